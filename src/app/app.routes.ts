@@ -1,3 +1,79 @@
 import { Routes } from '@angular/router';
+import { authGuard } from './guards/auth.guard';
+import { canExitGuard } from './guards/canexit-guard.service';
+import { inicializeGuard } from './guards/inicialize-guard.service';
 
-export const routes: Routes = [];
+const paginaVazia = () => import('./pagina-vazia/pagina-vazia.page').then((m) => m.PaginaVaziaPage);
+const titulo = (text: string) => ({ titulo: text });
+
+/** The set-up screens, inside the tab shell. */
+const tabRoutes: Routes = [
+  { path: 'tab-home', loadComponent: paginaVazia, data: titulo('Home') },
+  { path: 'tab-config', loadComponent: paginaVazia, data: titulo('Configurações') },
+  { path: 'tab-login', canActivate: [inicializeGuard], loadComponent: paginaVazia, data: titulo('Login') },
+  { path: 'tab-contato', loadComponent: paginaVazia, data: titulo('Contato') },
+  { path: '', redirectTo: '/tabs/tab-login', pathMatch: 'full' },
+];
+
+export const routes: Routes = [
+  {
+    path: '',
+    children: [
+      {
+        path: 'tabs',
+        loadComponent: () => import('./tabs/tabs.page').then((m) => m.TabsPage),
+        children: tabRoutes,
+      },
+      { path: '', redirectTo: '/tabs/tab-login', pathMatch: 'full' },
+    ],
+  },
+  { path: 'tab-home', canActivate: [authGuard], loadComponent: paginaVazia, data: titulo('Home') },
+  {
+    path: 'comanda/:idComanda/:idRequisicao/:leuTag',
+    canActivate: [authGuard],
+    canDeactivate: [canExitGuard],
+    loadComponent: paginaVazia,
+    data: titulo('Comanda'),
+  },
+  {
+    path: 'comanda-itens/:idComanda/:idRequisicao',
+    canActivate: [authGuard],
+    canDeactivate: [canExitGuard],
+    loadComponent: paginaVazia,
+    data: titulo('Itens da Comanda'),
+  },
+  {
+    path: 'comanda-itens-adicionais',
+    canDeactivate: [canExitGuard],
+    loadComponent: paginaVazia,
+    data: titulo('Adicionais'),
+  },
+  {
+    path: 'comanda-pagamento/:idComanda/:idRequisicao/:idGrupo',
+    canActivate: [authGuard],
+    canDeactivate: [canExitGuard],
+    loadComponent: paginaVazia,
+    data: titulo('Pagamento'),
+  },
+  { path: 'comanda-pagamento-itens', loadComponent: paginaVazia, data: titulo('Pagamento') },
+  {
+    path: 'lista-categorias/:idComanda/:idRequisicao',
+    canDeactivate: [canExitGuard],
+    loadComponent: paginaVazia,
+    data: titulo('Categorias'),
+  },
+  { path: 'lista-produtos', canDeactivate: [canExitGuard], loadComponent: paginaVazia, data: titulo('Produtos') },
+  { path: 'tab-login', canActivate: [inicializeGuard], loadComponent: paginaVazia, data: titulo('Login') },
+  { path: 'tab-config', loadComponent: paginaVazia, data: titulo('Configurações') },
+  { path: 'tab-contato', loadComponent: paginaVazia, data: titulo('Contato') },
+  { path: 'erro', loadComponent: () => import('./erro/erro.page').then((m) => m.ErroPage) },
+  { path: 'lista-comandas', canActivate: [authGuard], loadComponent: paginaVazia, data: titulo('Comandas') },
+  {
+    path: 'lista-subcategorias/:idComanda/:idRequisicao',
+    canDeactivate: [canExitGuard],
+    loadComponent: paginaVazia,
+    data: titulo('Subcategorias'),
+  },
+  // Any other address is the launch address.
+  { path: '**', redirectTo: '/tabs/tab-login' },
+];

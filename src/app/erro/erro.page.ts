@@ -1,0 +1,51 @@
+import { Component, inject } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cloudOfflineOutline, repeatOutline, settingsOutline } from 'ionicons/icons';
+import { InicializacaoService } from '../services/inicializacao.service';
+
+@Component({
+  selector: 'app-erro',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, IonButton],
+  styles: `
+    .icone-falha { font-size: 96px; margin-top: 24px; }
+    .separador { margin: 16px 0; border: 0; border-top: 1px solid var(--ion-color-medium); }
+  `,
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title><ion-icon name="cloud-offline-outline" aria-hidden="true" /> Erro</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding ion-text-center">
+      <ion-icon class="icone-falha" name="cloud-offline-outline" color="danger" aria-hidden="true" />
+      <h2>Falha na comunicação!</h2>
+      <p>O que deseja fazer?</p>
+      <ion-button expand="block" color="warning" (click)="tryAgain()">
+        <ion-icon slot="start" name="repeat-outline" aria-hidden="true" />
+        Tentar novamente
+      </ion-button>
+      <hr class="separador" />
+      <ion-button expand="block" color="secondary" (click)="goConfig()">
+        <ion-icon slot="start" name="settings-outline" aria-hidden="true" />
+        Ir para Configurações
+      </ion-button>
+    </ion-content>
+  `,
+})
+export class ErroPage {
+  private readonly inicializacao = inject(InicializacaoService);
+  private readonly nav = inject(NavController);
+
+  constructor() {
+    addIcons({ cloudOfflineOutline, repeatOutline, settingsOutline });
+  }
+
+  tryAgain(): Promise<void> {
+    return this.inicializacao.tentaNovamente();
+  }
+
+  goConfig(): Promise<boolean> {
+    return this.nav.navigateForward('/tab-config');
+  }
+}

@@ -1,0 +1,4 @@
+export interface Impressora {
+  id: number;
+  nome: string;
+}

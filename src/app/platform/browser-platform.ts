@@ -1,0 +1,22 @@
+import { Provider } from '@angular/core';
+import { AppStorage, IndexedDbAppStorage } from './app-storage';
+import { AppVersion, BuildAppVersion } from './app-version';
+import { ConsoleDevLog, DevLog } from './dev-log';
+import { FileInstallationSource, InstallationSource } from './installation-source';
+import { BrowserLocalSettings, LocalSettings } from './local-settings';
+import { SqlDatabaseOpener } from './sql-connection';
+import { NoStatusBar, StatusBar } from './status-bar';
+import { WorkerSqlOpener } from './worker-sql-connection';
+
+/** The adapters of a terminal running in a browser. */
+export function provideBrowserPlatform(): Provider[] {
+  return [
+    { provide: LocalSettings, useClass: BrowserLocalSettings },
+    { provide: AppStorage, useClass: IndexedDbAppStorage },
+    { provide: SqlDatabaseOpener, useClass: WorkerSqlOpener },
+    { provide: DevLog, useClass: ConsoleDevLog },
+    { provide: AppVersion, useClass: BuildAppVersion },
+    { provide: StatusBar, useClass: NoStatusBar },
+    { provide: InstallationSource, useClass: FileInstallationSource },
+  ];
+}

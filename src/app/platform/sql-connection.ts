@@ -1,0 +1,76 @@
+/** A value SQLite can store. Booleans are stored as 1 and 0, undefined as NULL. */
+export type SqlValue = string | number | boolean | null | undefined;
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export interface SqlRunResult {
+  /** Rows changed by the statement. */
+  changes: number;
+  /** Row id of the last row inserted on the connection. */
+  lastInsertRowid: number;
+}
+
+export type SqlRow = Record<string, unknown>;
+
+/**
+ * The one connection to the local database. Statements run in the order in which
+ * they are issued; every value travels as a bound parameter.
+ */
+export abstract class SqlConnection {
+  abstract execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  abstract query<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** Runs every statement in one transaction: all take effect, or none does. */
+  abstract batch(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Stores a list of records into `table`, each field into the column of the same
+   * name (fields the table lacks are ignored, columns the record lacks stay NULL),
+   * in one transaction. Completes with the number of rows stored.
+   */
+  abstract importJson(table: string, rows: readonly object[]): Promise<number>;
+}
+
+/** Opens the persistent database file; fails rather than fall back to a volatile one. */
+export abstract class SqlDatabaseOpener {
+  abstract open(name: string): Promise<SqlConnection>;
+}
+
+export function toSqlParams(params: readonly SqlValue[] = []): (string | number | null)[] {
+  return params.map((value) => {
+    if (value === undefined) return null;
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    return value;
+  });
+}
+
+export function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** The columns of a table, in order, as `pragma_table_info` lists them. */
+export const TABLE_COLUMNS_SQL = 'SELECT name FROM pragma_table_info(?) ORDER BY cid';
+
+/**
+ * One INSERT … SELECT over `json_each`: the whole list is bound as a single JSON
+ * text and SQLite walks it, which is much faster than binding row by row.
+ * Column names come from the table itself and the JSON paths are bound, so nothing
+ * from the records reaches the SQL text. The last parameter is the list.
+ */
+export function importJsonStatement(table: string, columns: readonly string[]): { sql: string; paths: string[] } {
+  const paths = columns.map((column) => `$."${column.replace(/["\\]/g, (c) => `\\${c}`)}"`);
+  const select = columns.map((_column, i) => `json_extract(value, ?${i + 1})`).join(', ');
+  const sql =
+    `INSERT INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) ` +
+    `SELECT ${select} FROM json_each(?${columns.length + 1})`;
+  return { sql, paths };
+}
+
+export function unknownTableError(table: string): Error {
+  return new Error(`Tabela inexistente: ${table}`);
+}
+
+export function notAListError(): Error {
+  return new TypeError('importJson espera uma lista de registros');
+}

@@ -1,0 +1,17 @@
+import { SqlStatement, SqlValue } from './sql-connection';
+
+export type WorkerRequest =
+  | { id: number; kind: 'open'; name: string; wasmUrl: string }
+  | { id: number; kind: 'execute'; sql: string; params?: readonly SqlValue[] }
+  | { id: number; kind: 'query'; sql: string; params?: readonly SqlValue[] }
+  | { id: number; kind: 'batch'; statements: readonly SqlStatement[] }
+  | { id: number; kind: 'importJson'; table: string; json: string };
+
+export type WorkerRequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+export interface WorkerError {
+  name: string;
+  message: string;
+}
+
+export type WorkerResponse = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WorkerError };

@@ -1,0 +1,105 @@
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import {
+  TABLE_COLUMNS_SQL,
+  importJsonStatement,
+  toSqlParams,
+  unknownTableError,
+  type SqlValue,
+} from './sql-connection';
+import type { WorkerRequest, WorkerResponse } from './sqlite-worker-protocol';
+
+// The database lives in this worker: the pool VFS needs synchronous file handles,
+// which only a dedicated worker has. Requests are handled strictly one after the
+// other, in the order they arrived, so the main thread sees issue order.
+
+const scope = self as unknown as {
+  postMessage(message: WorkerResponse): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
+};
+
+let sqlite3: Sqlite3Static | undefined;
+let db: Database | undefined;
+let queue: Promise<void> = Promise.resolve();
+
+scope.addEventListener('message', (event) => {
+  const request = event.data;
+  queue = queue.then(() => handle(request));
+});
+
+async function handle(request: WorkerRequest): Promise<void> {
+  try {
+    const result = await run(request);
+    scope.postMessage({ id: request.id, ok: true, result });
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    scope.postMessage({ id: request.id, ok: false, error: { name: failure.name, message: failure.message } });
+  }
+}
+
+function bind(params: readonly SqlValue[] | undefined): (string | number | null)[] | undefined {
+  return params && params.length > 0 ? toSqlParams(params) : undefined;
+}
+
+function openDb(): Database {
+  if (!db) throw new Error('Banco de dados local não está aberto');
+  return db;
+}
+
+async function run(request: WorkerRequest): Promise<unknown> {
+  switch (request.kind) {
+    case 'open':
+      return open(request.name, request.wasmUrl);
+    case 'execute': {
+      const database = openDb();
+      database.exec({ sql: request.sql, bind: bind(request.params) });
+      return {
+        changes: database.changes(),
+        lastInsertRowid: Number(sqlite3!.capi.sqlite3_last_insert_rowid(database)),
+      };
+    }
+    case 'query':
+      return openDb().exec({
+        sql: request.sql,
+        bind: bind(request.params),
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      });
+    case 'batch': {
+      const database = openDb();
+      database.transaction(() => {
+        for (const statement of request.statements) database.exec({ sql: statement.sql, bind: bind(statement.params) });
+      });
+      return null;
+    }
+    case 'importJson': {
+      const database = openDb();
+      const columns = database.exec({
+        sql: TABLE_COLUMNS_SQL,
+        bind: [request.table],
+        rowMode: 0,
+        returnValue: 'resultRows',
+      }) as string[];
+      if (columns.length === 0) throw unknownTableError(request.table);
+      const { sql, paths } = importJsonStatement(request.table, columns);
+      return database.transaction(() => {
+        database.exec({ sql, bind: [...paths, request.json] });
+        return database.changes();
+      });
+    }
+  }
+}
+
+async function open(name: string, wasmUrl: string): Promise<null> {
+  if (db) return null;
+  sqlite3 = await sqlite3InitModule({
+    locateFile: () => wasmUrl,
+    print: () => undefined,
+    printErr: () => undefined,
+  } as Parameters<typeof sqlite3InitModule>[0]);
+  // No fallback to a volatile database: a pending comanda written there would be
+  // lost on reload. When the pool cannot be installed (no OPFS outside a secure
+  // context, or another tab holds the files) the open fails.
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'comanda-pool' });
+  db = new pool.OpfsSAHPoolDb(`/${name}`);
+  return null;
+}

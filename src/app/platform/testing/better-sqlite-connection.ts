@@ -1,0 +1,77 @@
+import Database from 'better-sqlite3';
+import {
+  SqlConnection,
+  SqlDatabaseOpener,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+  TABLE_COLUMNS_SQL,
+  importJsonStatement,
+  notAListError,
+  toSqlParams,
+  unknownTableError,
+} from '../sql-connection';
+
+/** The same engine and file format as the device, on a real file, for Node. */
+export class BetterSqliteConnection extends SqlConnection {
+  constructor(readonly database: Database.Database) {
+    super();
+  }
+
+  async execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    const info = this.database.prepare(sql).run(toSqlParams(params));
+    return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  async query<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    const statement = this.database.prepare(sql);
+    if (!statement.reader) {
+      statement.run(toSqlParams(params));
+      return [];
+    }
+    return statement.all(toSqlParams(params)) as T[];
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    this.database.transaction(() => {
+      for (const { sql, params } of statements) this.database.prepare(sql).run(toSqlParams(params));
+    })();
+  }
+
+  async importJson(table: string, rows: readonly object[]): Promise<number> {
+    if (!Array.isArray(rows)) throw notAListError();
+    const columns = (this.database.prepare(TABLE_COLUMNS_SQL).all(table) as { name: string }[]).map((c) => c.name);
+    if (columns.length === 0) throw unknownTableError(table);
+    const { sql, paths } = importJsonStatement(table, columns);
+    const json = JSON.stringify(rows);
+    return this.database.transaction(() => this.database.prepare(sql).run(...paths, json).changes)();
+  }
+
+  close(): void {
+    this.database.close();
+  }
+}
+
+/** Opens `<directory>/<name>`; `failWith` makes every open fail, as a locked or missing store does. */
+export class BetterSqliteOpener extends SqlDatabaseOpener {
+  readonly opened: BetterSqliteConnection[] = [];
+  failWith?: Error;
+
+  constructor(private readonly directory: string) {
+    super();
+  }
+
+  async open(name: string): Promise<SqlConnection> {
+    if (this.failWith) throw this.failWith;
+    const connection = new BetterSqliteConnection(new Database(`${this.directory}/${name}`));
+    this.opened.push(connection);
+    return connection;
+  }
+
+  closeAll(): void {
+    for (const connection of this.opened.splice(0)) {
+      if (connection.database.open) connection.close();
+    }
+  }
+}

@@ -1,0 +1,104 @@
+import { Injectable, inject } from '@angular/core';
+import { DevLog } from './dev-log';
+import { SqlConnection, SqlDatabaseOpener, SqlRow, SqlRunResult, SqlStatement, SqlValue, notAListError } from './sql-connection';
+import type { WorkerRequest, WorkerRequestBody, WorkerResponse } from './sqlite-worker-protocol';
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** The main thread's side of the database worker. */
+export class WorkerSqlConnection extends SqlConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private broken?: Error;
+
+  constructor(private readonly worker: Worker) {
+    super();
+    worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => this.settle(event.data));
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this.fail(new Error(`Falha no processo do banco de dados local: ${event.message || 'erro desconhecido'}`));
+    });
+  }
+
+  call<T>(body: WorkerRequestBody): Promise<T> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ ...body, id } as WorkerRequest);
+    });
+  }
+
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.call({ kind: 'execute', sql, params });
+  }
+
+  query<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this.call({ kind: 'query', sql, params });
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.call({ kind: 'batch', statements });
+  }
+
+  importJson(table: string, rows: readonly object[]): Promise<number> {
+    if (!Array.isArray(rows)) return Promise.reject(notAListError());
+    // One text crosses to the worker far faster than a structured clone of the records.
+    return this.call({ kind: 'importJson', table, json: JSON.stringify(rows) });
+  }
+
+  /** Every later call fails with `error`; the worker is stopped. */
+  fail(error: Error): void {
+    this.broken ??= error;
+    this.worker.terminate();
+    for (const pending of this.pending.values()) pending.reject(this.broken);
+    this.pending.clear();
+  }
+
+  private settle(response: WorkerResponse): void {
+    const pending = this.pending.get(response.id);
+    if (!pending) return;
+    this.pending.delete(response.id);
+    if (response.ok) {
+      pending.resolve(response.result);
+      return;
+    }
+    const error = new Error(response.error.message);
+    error.name = response.error.name;
+    pending.reject(error);
+  }
+}
+
+@Injectable()
+export class WorkerSqlOpener extends SqlDatabaseOpener {
+  private readonly log = inject(DevLog);
+
+  async open(name: string): Promise<SqlConnection> {
+    this.askForPersistentStorage();
+    const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+    const connection = new WorkerSqlConnection(worker);
+    const wasmUrl = new URL('sqlite/sqlite3.wasm', document.baseURI).href;
+    try {
+      await connection.call({ kind: 'open', name, wasmUrl });
+    } catch (error) {
+      connection.fail(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    }
+    return connection;
+  }
+
+  // The database holds the waiters' unsent work: ask the browser not to evict it.
+  private askForPersistentStorage(): void {
+    const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+    if (!storage?.persist) return;
+    storage.persist().then(
+      (granted) => {
+        if (!granted) this.log.warn('Armazenamento persistente não concedido pelo navegador');
+      },
+      (error: unknown) => this.log.warn('Falha ao pedir armazenamento persistente', error),
+    );
+  }
+}

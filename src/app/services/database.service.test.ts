@@ -1,0 +1,186 @@
+import { TestBed } from '@angular/core/testing';
+import Database from 'better-sqlite3';
+import { TestTerminal, configureTerminal } from '../../testing/terminal-test-bed';
+import { DatabaseService } from './database.service';
+
+const TABLES = ['categorias', 'subcategorias', 'produtos', 'comanda', 'comanda_itens', 'temp_comanda_itens', 'comandasabertas'];
+
+const ITEM_COLUMNS = [
+  'id', 'idComanda', 'ordem', 'produto_id', 'descricao', 'quantidade', 'valorUnitario', 'desconto', 'valorTotal',
+  'cancelado', 'observacao', 'impresso', 'flagNovo', 'produto_id_ref', 'ite_md5', 'localEstoque', 'idAtendente',
+  'cmdImpGrupo',
+];
+
+const CURRENT_COLUMNS: Record<string, string[]> = {
+  categorias: ['id', 'nome'],
+  subcategorias: ['idCategoria', 'id', 'nome'],
+  produtos: ['id', 'descricao', 'idCategoria', 'preco', 'barcode', 'idSubcategoria'],
+  comanda: [
+    'id', 'numero', 'data', 'idAtendente', 'idCliente', 'subTotal', 'desconto', 'total', 'cancelado', 'status',
+    'travada', 'idRequisicao', 'idComandaPai', 'numeroComandaPai',
+  ],
+  comanda_itens: ITEM_COLUMNS,
+  temp_comanda_itens: ITEM_COLUMNS,
+  comandasabertas: ['numero', 'tag'],
+};
+
+/** The schema of a file as SQLite reports it: tables with their columns, indexes, version. */
+function schemaOf(file: string) {
+  const db = new Database(file, { readonly: true });
+  try {
+    const objects = db.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
+      type: string;
+      name: string;
+    }[];
+    const columns: Record<string, string[]> = {};
+    for (const { name } of objects.filter((o) => o.type === 'table')) {
+      columns[name] = (db.prepare('SELECT name FROM pragma_table_info(?) ORDER BY cid').all(name) as { name: string }[]).map(
+        (c) => c.name,
+      );
+    }
+    const indexes = objects.filter((o) => o.type === 'index').map((o) => o.name);
+    return { columns, indexes, version: db.pragma('user_version', { simple: true }) as number };
+  } finally {
+    db.close();
+  }
+}
+
+/** A database file as each earlier release left it; 0 is the release before versioning. */
+function writeOldRelease(file: string, version: number): void {
+  const db = new Database(file);
+  const items = ITEM_COLUMNS.filter((c) => (version >= 1 || c !== 'idAtendente') && c !== 'cmdImpGrupo')
+    .map((c) => (c === 'id' ? 'id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL' : `${c} TEXT`))
+    .join(', ');
+  db.exec(`
+    CREATE TABLE categorias (id INTEGER NOT NULL, nome TEXT);
+    CREATE TABLE produtos (id INTEGER NOT NULL, descricao TEXT, idCategoria INTEGER, preco NUMERIC, barcode TEXT);
+    CREATE INDEX icatprod ON produtos (idCategoria);
+    CREATE TABLE comanda (id INTEGER PRIMARY KEY NOT NULL, numero INTEGER, data TEXT, idAtendente INTEGER,
+      idCliente INTEGER, subTotal NUMERIC, desconto NUMERIC, total NUMERIC, cancelado TEXT, status TEXT,
+      travada TEXT, idRequisicao INTEGER, idComandaPai INTEGER, numeroComandaPai INTEGER);
+    CREATE TABLE comanda_itens (${items});
+    CREATE TABLE temp_comanda_itens (${items});
+    INSERT INTO produtos VALUES (7, 'Chopp', 1, 9.9, '');
+    INSERT INTO comanda (id, numero, travada) VALUES (15, 15, '3');
+    INSERT INTO comanda_itens (idComanda, ordem, produto_id, descricao) VALUES (15, 1, 7, 'Chopp');
+  `);
+  if (version >= 2) {
+    db.exec(`CREATE TABLE subcategorias (idCategoria INTEGER NOT NULL, id INTEGER NOT NULL, nome TEXT);
+      CREATE INDEX icatsub ON subcategorias (idCategoria);
+      ALTER TABLE produtos ADD COLUMN idSubcategoria INTEGER;`);
+  }
+  if (version >= 3) db.exec('CREATE TABLE comandasabertas (numero INTEGER NOT NULL, tag TEXT)');
+  db.pragma(`user_version = ${version}`);
+  db.close();
+}
+
+describe('DatabaseService', () => {
+  let terminal: TestTerminal;
+  let file: string;
+
+  beforeEach(() => {
+    terminal = configureTerminal();
+    file = `${terminal.dbDir}/comanda.db`;
+  });
+  afterEach(() => terminal.dispose());
+
+  /** One launch: open, and wait for the schema work that the start-up does not wait for. */
+  async function launch(): Promise<DatabaseService> {
+    const service = TestBed.inject(DatabaseService);
+    await service.createDatabase();
+    await service.db.query('SELECT 1');
+    return service;
+  }
+
+  it('creates every table and index of the current schema on a first launch', async () => {
+    await launch();
+    const schema = schemaOf(file);
+    expect(schema.columns).toEqual(Object.fromEntries(TABLES.map((t) => [t, CURRENT_COLUMNS[t]])));
+    expect(schema.indexes.sort()).toEqual(['icatprod', 'icatsub']);
+    expect(schema.version).toBe(4);
+    expect(terminal.log.messages()).toEqual(['Tabelas criadas']);
+  });
+
+  it.each([0, 1, 2, 3])('brings a release at version %i up to the current schema, keeping its data', async (version) => {
+    writeOldRelease(file, version);
+    await launch();
+    const schema = schemaOf(file);
+    expect(schema.columns).toEqual(Object.fromEntries(TABLES.map((t) => [t, CURRENT_COLUMNS[t]])));
+    expect(schema.version).toBe(4);
+    expect(terminal.log.messages()).toEqual(['BD Atualizado! versao=4']);
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT id, descricao, idSubcategoria FROM produtos').all()).toEqual([
+      { id: 7, descricao: 'Chopp', idSubcategoria: null },
+    ]);
+    expect(db.prepare('SELECT produto_id, cmdImpGrupo FROM comanda_itens').all()).toEqual([{ produto_id: '7', cmdImpGrupo: null }]);
+    db.close();
+  });
+
+  it.each([4, 5])('leaves a database at version %i as it is and logs nothing', async (version) => {
+    writeOldRelease(file, 3);
+    new Database(file).pragma(`user_version = ${version}`);
+    const before = schemaOf(file);
+    await launch();
+    expect(schemaOf(file)).toEqual(before);
+    expect(terminal.log.entries).toEqual([]);
+  });
+
+  it('keeps nothing of an upgrade that fails part-way and leaves the version as it was', async () => {
+    writeOldRelease(file, 2);
+    // Step 4 adds this column, so the batch fails on its last statements.
+    new Database(file).exec('ALTER TABLE temp_comanda_itens ADD COLUMN cmdImpGrupo INTEGER');
+    await launch();
+    const schema = schemaOf(file);
+    expect(schema.version).toBe(2);
+    expect(schema.columns['comandasabertas']).toBeUndefined();
+    expect(schema.columns['comanda_itens']).not.toContain('cmdImpGrupo');
+    expect(terminal.log.messages('error')).toEqual(['Erro ao Atualizar BD']);
+    expect(terminal.log.entries[0].detail).toContain('duplicate column');
+  });
+
+  it('keeps nothing of a creation that fails and leaves the version at 0', async () => {
+    // Not a release of the terminal (no comanda table): the creation runs and fails on the index.
+    const db = new Database(file);
+    db.exec('CREATE TABLE produtos (id INTEGER)');
+    db.close();
+    await launch();
+    const schema = schemaOf(file);
+    expect(schema.version).toBe(0);
+    expect(Object.keys(schema.columns)).toEqual(['produtos']);
+    expect(terminal.log.messages('error')).toEqual(['Erro ao criar as tabelas']);
+  });
+
+  it('changes nothing on a second launch', async () => {
+    await launch();
+    const first = schemaOf(file);
+    terminal.opener.closeAll();
+    terminal.log.clear();
+    const secondRun = TestBed.runInInjectionContext(() => new DatabaseService());
+    await secondRun.createDatabase();
+    await secondRun.db.query('SELECT 1');
+    expect(schemaOf(file)).toEqual(first);
+    expect(terminal.log.entries).toEqual([]);
+  });
+
+  it('queues statements issued before the schema is in place behind it', async () => {
+    const service = TestBed.inject(DatabaseService);
+    await service.createDatabase();
+    // Issued at once, without waiting for the creation that runs on after createDatabase.
+    const rows = service.db.query('SELECT count(*) AS n FROM comandasabertas');
+    const inserted = service.db.execute('INSERT INTO comandasabertas (numero, tag) VALUES (?, ?)', [12, '0012345678']);
+    await expect(rows).resolves.toEqual([{ n: 0 }]);
+    await expect(inserted).resolves.toMatchObject({ changes: 1 });
+  });
+
+  it('logs a database that cannot be opened and then fails every statement, never using another store', async () => {
+    terminal.opener.failWith = new Error('NoModificationAllowedError: o arquivo está em uso por outra aba');
+    const service = TestBed.inject(DatabaseService);
+    await expect(service.createDatabase()).resolves.toBeUndefined();
+    expect(service.isOpen()).toBe(false);
+    expect(terminal.log.entries).toEqual([
+      { level: 'error', message: 'Falha ao abrir o banco de dados local', detail: expect.stringContaining('outra aba') },
+    ]);
+    await expect(service.db.query('SELECT 1')).rejects.toThrow(/Banco de dados local indisponível/);
+    await expect(service.db.importJson('produtos', [])).rejects.toThrow(/indisponível/);
+  });
+});

@@ -1,0 +1,214 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { Config } from '../models/config';
+import { Impressora } from '../models/impressora';
+import { LocalEstoque } from '../models/local-estoque';
+import { DevLog } from '../platform/dev-log';
+import { LocalSettings } from '../platform/local-settings';
+import { DEFAULT_TIMEOUT } from './api';
+import { ConfigService } from './config.service';
+import { SettingsKey } from './settings-keys';
+
+export type ToastColor = 'danger' | 'warning' | 'success';
+
+/** The loading overlay closes by itself after this long, above the default request time-out. */
+export const LOADING_LIMIT = 11000;
+export const TOAST_DURATION = 2000;
+export const LOADING_MESSAGE = 'Por favor, aguarde ...';
+
+const LIST_FIELDS = ['ambientes', 'impressoras'] as const;
+
+/**
+ * What every screen and service shares during a run: the API address, the server
+ * configuration, the stock location, the stop-sale list, the navigation flags and
+ * the user feedback. Nothing here is stored; it is filled again at every start-up.
+ */
+@Injectable({ providedIn: 'root' })
+export class GlobalService {
+  private readonly configService = inject(ConfigService);
+  private readonly settings = inject(LocalSettings);
+  private readonly log = inject(DevLog);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+
+  private readonly apiUrl = signal<string | undefined>(undefined);
+  private readonly qtdComandas = signal<number | undefined>(undefined);
+  private readonly nomeEmpresa = signal<string | undefined>(undefined);
+  private readonly sistema = signal<number | undefined>(undefined);
+  private readonly flagCategorias = signal<string | undefined>(undefined);
+  private readonly pesquisaPorCodigo = signal<string | undefined>(undefined);
+  private readonly categoriaAdicionais = signal<number | undefined>(undefined);
+  private readonly capturaComanda = signal<unknown>(undefined);
+  private readonly ambientes = signal<string[] | undefined>(undefined);
+  private readonly impressoras = signal<Impressora[] | undefined>(undefined);
+  private readonly habilitaQrCode = signal<string | undefined>(undefined);
+  private readonly habilitaSubcategorias = signal<string | undefined>(undefined);
+  private readonly agrupaImpressao = signal<string | undefined>(undefined);
+  private readonly localEstoque = signal<LocalEstoque | undefined>(undefined);
+  private readonly stopVenda = signal<number[] | undefined>(undefined);
+  private readonly loginAllowed = signal(false);
+  private readonly showLoading = signal(false);
+
+  /** The comanda screen's leave-confirmation alert is open. */
+  isShowAlert = false;
+
+  /** Loading overlays still being created; a dismissal waits for them. */
+  private presenting: Promise<unknown> = Promise.resolve();
+
+  setApiUrl(url: string): void { this.apiUrl.set(url); }
+  getApiUrl(): string | undefined { return this.apiUrl(); }
+  getDefaultTimeout(): number { return DEFAULT_TIMEOUT; }
+
+  setQtdComandas(value: number | undefined): void { this.qtdComandas.set(value); }
+  getQtdComandas(): number | undefined { return this.qtdComandas(); }
+  setNomeEmpresa(value: string | undefined): void { this.nomeEmpresa.set(value); }
+  getNomeEmpresa(): string | undefined { return this.nomeEmpresa(); }
+  setSistema(value: number | undefined): void { this.sistema.set(value); }
+  getSistema(): number | undefined { return this.sistema(); }
+  setFlagCategorias(value: string | undefined): void { this.flagCategorias.set(value); }
+  getFlagCategorias(): string | undefined { return this.flagCategorias(); }
+  setPesquisaPorCodigo(value: string | undefined): void { this.pesquisaPorCodigo.set(value); }
+  getPesquisaPorCodigo(): string | undefined { return this.pesquisaPorCodigo(); }
+  setCategoriaAdicionais(value: number | undefined): void { this.categoriaAdicionais.set(value); }
+  getCategoriaAdicionais(): number | undefined { return this.categoriaAdicionais(); }
+  setCapturaComanda(value: unknown): void { this.capturaComanda.set(value); }
+  getCapturaComanda(): unknown { return this.capturaComanda(); }
+  setAmbientes(value: string[] | undefined): void { this.ambientes.set(value); }
+  getAmbientes(): string[] | undefined { return this.ambientes(); }
+  setImpressoras(value: Impressora[] | undefined): void { this.impressoras.set(value); }
+  getImpressoras(): Impressora[] | undefined { return this.impressoras(); }
+  setHabilitaQrCode(value: string | undefined): void { this.habilitaQrCode.set(value); }
+  getHabilitaQrCode(): string | undefined { return this.habilitaQrCode(); }
+  setHabilitaSubcategorias(value: string | undefined): void { this.habilitaSubcategorias.set(value); }
+  getHabilitaSubcategorias(): string | undefined { return this.habilitaSubcategorias(); }
+  setAgrupaImpressao(value: string | undefined): void { this.agrupaImpressao.set(value); }
+  getAgrupaImpressao(): string | undefined { return this.agrupaImpressao(); }
+
+  setLocalEstoque(value: LocalEstoque | undefined): void { this.localEstoque.set(value); }
+  getLocalEstoque(): LocalEstoque | undefined { return this.localEstoque(); }
+  setStopVenda(value: number[] | undefined): void { this.stopVenda.set(value); }
+  getStopVenda(): number[] | undefined { return this.stopVenda(); }
+
+  setCanLoadLogin(value: boolean): void { this.loginAllowed.set(value); }
+  canLoadLogin(): boolean { return this.loginAllowed(); }
+  setShowLoading(value: boolean): void { this.showLoading.set(value); }
+  isShowLoading(): boolean { return this.showLoading(); }
+
+  async alerta(header: string, subHeader: string): Promise<void> {
+    const alert = await this.alertCtrl.create({ header, subHeader, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  presentLoading(): Promise<void> {
+    const shown = this.putUpLoading();
+    this.presenting = Promise.all([this.presenting, shown.catch(() => undefined)]);
+    return shown;
+  }
+
+  private async putUpLoading(): Promise<void> {
+    const loading = await this.loadingCtrl.create({ message: LOADING_MESSAGE, duration: LOADING_LIMIT });
+    // The flag follows the overlay, whatever closes it: a dismissal, its own limit or the platform.
+    void loading.onDidDismiss().then(() => this.setShowLoading(false));
+    this.setShowLoading(true);
+    await loading.present();
+  }
+
+  async dismissLoading(): Promise<void> {
+    this.setShowLoading(false);
+    // An overlay still being put up would otherwise stay until its own limit.
+    await this.presenting;
+    await this.loadingCtrl.dismiss().catch(() => false);
+  }
+
+  async presentToast(msg: string, color: ToastColor): Promise<void> {
+    const toast = await this.toastCtrl.create({ message: msg, color, duration: TOAST_DURATION, position: 'bottom' });
+    await toast.present();
+  }
+
+  /** Loads the server configuration into the state; fails when it cannot be loaded. */
+  async carregaConfig(): Promise<Config> {
+    let answer: Config | null;
+    try {
+      answer = await this.configService.getConfig();
+    } catch (error) {
+      this.log.error('Falha ao carregar configuração da API', error);
+      throw error;
+    }
+    if (answer === null || answer === undefined) throw undefined;
+    if (typeof answer !== 'object' || Array.isArray(answer)) {
+      const error = new Error('Resposta de configuração inválida');
+      this.log.error(error.message, answer);
+      throw error;
+    }
+    const config = this.normalizaConfig(answer);
+
+    this.setQtdComandas(config.qtdComandas);
+    this.setNomeEmpresa(config.nomeEmpresa);
+    this.setSistema(config.sistema);
+    this.setFlagCategorias(config.flagCategorias);
+    this.setPesquisaPorCodigo(config.pesquisaPorCodigo);
+    this.setCategoriaAdicionais(config.categoriaAdicionais);
+    this.setCapturaComanda(config.capturaComanda);
+    this.setAmbientes(config.ambientes);
+    this.setImpressoras(config.impressoras);
+    this.setHabilitaQrCode(config.habilitaQrCode);
+    this.setHabilitaSubcategorias(config.habilitaSubcategoria);
+
+    const stored = this.settings.get(SettingsKey.localEstoque);
+    if (stored === null) {
+      this.setLocalEstoque(undefined);
+    } else {
+      try {
+        this.setLocalEstoque(JSON.parse(stored) as LocalEstoque);
+      } catch (error) {
+        this.log.error('Local de estoque armazenado inválido', error);
+        throw error;
+      }
+    }
+
+    this.setAgrupaImpressao(config.agrupaImpressao);
+    return answer;
+  }
+
+  /**
+   * The screens expect every field present and the lists as lists: a missing or
+   * null list becomes empty; any other missing or null field stays unset, so the
+   * screens' "any other value" branches apply. Each gap is logged.
+   */
+  private normalizaConfig(answer: Config): Config {
+    const config = { ...answer } as Record<keyof Config, unknown>;
+    const fields: (keyof Config)[] = [
+      'qtdComandas', 'nomeEmpresa', 'sistema', 'flagCategorias', 'pesquisaPorCodigo', 'categoriaAdicionais',
+      'capturaComanda', 'ambientes', 'impressoras', 'habilitaQrCode', 'habilitaSubcategoria', 'agrupaImpressao',
+    ];
+    for (const field of fields) {
+      const value = config[field];
+      const isList = (LIST_FIELDS as readonly string[]).includes(field);
+      if (value === undefined || value === null) {
+        this.log.warn(`Configuração da API sem o campo ${field}`);
+        config[field] = isList ? [] : undefined;
+      } else if (isList && !Array.isArray(value)) {
+        this.log.warn(`Configuração da API com o campo ${field} fora de uma lista`);
+        config[field] = [];
+      }
+    }
+    return config as Config;
+  }
+
+  /** GS1 check digit of a text of decimal digits; NaN when it holds anything else. */
+  eanCheckDigit(s: string): number {
+    let sum = 0;
+    const digits = Array.from(this.reverse(s));
+    for (let i = 0; i < digits.length; i++) {
+      const digit = digits[i];
+      if (digit < '0' || digit > '9' || digit.length !== 1) return Number.NaN;
+      sum += Number(digit) * (i % 2 === 0 ? 3 : 1);
+    }
+    return (10 - (sum % 10)) % 10;
+  }
+
+  reverse(s: string): string {
+    return Array.from(s).reverse().join('');
+  }
+}

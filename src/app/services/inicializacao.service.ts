@@ -1,0 +1,75 @@
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular';
+import { LocalSettings } from '../platform/local-settings';
+import { apiUrl } from './api';
+import { CheckAliveService, respostaViva } from './check-alive.service';
+import { GlobalService } from './global.service';
+import { SettingsKey } from './settings-keys';
+
+export const MSG_FALHA_CONEXAO = 'Falha ao conectar a API!';
+export const MSG_FALHA_CONFIG = 'Falha ao carregar banco de dados da API!';
+
+/** The start-up decision and the error screen's retry. */
+@Injectable({ providedIn: 'root' })
+export class InicializacaoService {
+  private readonly global = inject(GlobalService);
+  private readonly checkAlive = inject(CheckAliveService);
+  private readonly settings = inject(LocalSettings);
+  private readonly nav = inject(NavController);
+
+  async inicializaApp(): Promise<void> {
+    this.global.setApiUrl(apiUrl(this.settings.get(SettingsKey.host) ?? '', this.settings.get(SettingsKey.port) ?? ''));
+    let answer: unknown;
+    try {
+      answer = await this.checkAlive.checkAlive();
+    } catch {
+      answer = undefined;
+    }
+    if (!respostaViva(answer)) {
+      void this.global.presentToast(MSG_FALHA_CONEXAO, 'danger');
+      await this.nav.navigateForward('/erro');
+      return;
+    }
+    if (!(await this.configCarregada())) {
+      await this.nav.navigateForward('/erro');
+      return;
+    }
+    await this.abreTelaInicial();
+  }
+
+  /**
+   * The error screen's retry: probes the current API address (not rebuilt from the
+   * settings) and, whatever the probe answered, loads the configuration. Stays on
+   * the error screen when either fails.
+   */
+  async tentaNovamente(): Promise<void> {
+    try {
+      await this.checkAlive.checkAlive();
+    } catch {
+      void this.global.presentToast(MSG_FALHA_CONEXAO, 'danger');
+      return;
+    }
+    if (await this.configCarregada()) await this.abreTelaInicial();
+  }
+
+  /** The login tabs when no attendant is recorded, otherwise the home screen. */
+  async abreTelaInicial(): Promise<void> {
+    const idAtendente = this.settings.get(SettingsKey.idAtendente);
+    if (idAtendente === null || idAtendente === '0') {
+      this.global.setCanLoadLogin(true);
+      await this.nav.navigateRoot('/tabs');
+      return;
+    }
+    await this.nav.navigateRoot('/tab-home');
+  }
+
+  private async configCarregada(): Promise<boolean> {
+    try {
+      await this.global.carregaConfig();
+      return true;
+    } catch {
+      void this.global.presentToast(MSG_FALHA_CONFIG, 'danger');
+      return false;
+    }
+  }
+}

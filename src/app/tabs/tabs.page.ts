@@ -1,0 +1,33 @@
+import { Component } from '@angular/core';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logInOutline, optionsOutline, personOutline } from 'ionicons/icons';
+
+/** The shell of the three set-up screens. */
+@Component({
+  selector: 'app-tabs',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  template: `
+    <ion-tabs>
+      <ion-tab-bar slot="bottom">
+        <ion-tab-button tab="tab-login">
+          <ion-icon name="log-in-outline" aria-hidden="true" />
+          <ion-label>Login</ion-label>
+        </ion-tab-button>
+        <ion-tab-button tab="tab-config">
+          <ion-icon name="options-outline" aria-hidden="true" />
+          <ion-label>Config.</ion-label>
+        </ion-tab-button>
+        <ion-tab-button tab="tab-contato">
+          <ion-icon name="person-outline" aria-hidden="true" />
+          <ion-label>Contato</ion-label>
+        </ion-tab-button>
+      </ion-tab-bar>
+    </ion-tabs>
+  `,
+})
+export class TabsPage {
+  constructor() {
+    addIcons({ logInOutline, optionsOutline, personOutline });
+  }
+}

@@ -1,0 +1,87 @@
+import { provideHttpClient, withFetch, withInterceptorsFromDi } from '@angular/common/http';
+import { Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Routes, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTerminal } from '../app/app.config';
+import { AppStorage } from '../app/platform/app-storage';
+import { AppVersion } from '../app/platform/app-version';
+import { DevLog } from '../app/platform/dev-log';
+import { InstallationSource } from '../app/platform/installation-source';
+import { LocalSettings } from '../app/platform/local-settings';
+import { SqlDatabaseOpener } from '../app/platform/sql-connection';
+import { NoStatusBar, StatusBar } from '../app/platform/status-bar';
+import { BetterSqliteOpener } from '../app/platform/testing/better-sqlite-connection';
+import { FixedAppVersion } from '../app/platform/testing/fixed-app-version';
+import { FixedInstallationSource } from '../app/platform/testing/fixed-installation-source';
+import { MemoryAppStorage } from '../app/platform/testing/memory-app-storage';
+import { MemoryLocalSettings } from '../app/platform/testing/memory-local-settings';
+import { RecordingDevLog } from '../app/platform/testing/recording-dev-log';
+import { TEST_INSTALLATION } from './installation';
+import { tempDir } from './temp-dir';
+
+export interface TerminalOptions {
+  settings?: Record<string, string>;
+  token?: string;
+  installation?: unknown | Error;
+  routes?: Routes;
+  providers?: Provider[];
+}
+
+/** The test adapters of one terminal, to arrange and inspect. */
+export interface TestTerminal {
+  settings: MemoryLocalSettings;
+  storage: MemoryAppStorage;
+  log: RecordingDevLog;
+  opener: BetterSqliteOpener;
+  dbDir: string;
+  /** Closes the database files and removes their directory. */
+  dispose(): void;
+}
+
+/**
+ * Configures TestBed with the whole terminal: the real services, the interceptor,
+ * Ionic's overlays, and the test adapters (a real SQLite file in a temporary folder).
+ */
+export function configureTerminal(options: TerminalOptions = {}): TestTerminal {
+  const settings = new MemoryLocalSettings(options.settings);
+  const storage = new MemoryAppStorage();
+  if (options.token) storage.values.set('token', options.token);
+  const log = new RecordingDevLog();
+  const dir = tempDir('comanda-db-');
+  const opener = new BetterSqliteOpener(dir.path);
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({ mode: 'md' }),
+      provideRouter(options.routes ?? []),
+      provideHttpClient(withFetch(), withInterceptorsFromDi()),
+      provideTerminal(),
+      { provide: LocalSettings, useValue: settings },
+      { provide: AppStorage, useValue: storage },
+      { provide: DevLog, useValue: log },
+      { provide: SqlDatabaseOpener, useValue: opener },
+      { provide: AppVersion, useValue: new FixedAppVersion('42') },
+      { provide: StatusBar, useClass: NoStatusBar },
+      { provide: InstallationSource, useValue: new FixedInstallationSource(options.installation ?? TEST_INSTALLATION) },
+      ...(options.providers ?? []),
+    ],
+  });
+  return {
+    settings,
+    storage,
+    log,
+    opener,
+    dbDir: dir.path,
+    dispose: () => {
+      opener.closeAll();
+      dir.remove();
+      clearOverlays();
+    },
+  };
+}
+
+/** Removes Ionic overlays left in the document by a test. */
+export function clearOverlays(): void {
+  document.querySelectorAll('ion-toast, ion-alert, ion-loading').forEach((element) => element.remove());
+}
+
