@@ -60,10 +60,10 @@ export const TABLE_COLUMNS_SQL = 'SELECT name FROM pragma_table_info(?) ORDER BY
  */
 export function importJsonStatement(table: string, columns: readonly string[]): { sql: string; paths: string[] } {
   const paths = columns.map((column) => `$."${column.replace(/["\\]/g, (c) => `\\${c}`)}"`);
-  const select = columns.map((_column, i) => `json_extract(value, ?${i + 1})`).join(', ');
+  const select = columns.map(() => 'json_extract(value, ?)').join(', ');
   const sql =
     `INSERT INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) ` +
-    `SELECT ${select} FROM json_each(?${columns.length + 1})`;
+    `SELECT ${select} FROM json_each(?)`;
   return { sql, paths };
 }
 

@@ -1,0 +1,84 @@
+import Database from 'better-sqlite3';
+import { BetterSqliteConnection } from './testing/better-sqlite-connection';
+
+describe('SQL connection', () => {
+  let connection: BetterSqliteConnection;
+
+  beforeEach(() => {
+    connection = new BetterSqliteConnection(new Database(':memory:'));
+    connection.database.exec(`
+      CREATE TABLE produtos (id INTEGER NOT NULL, descricao TEXT, idCategoria INTEGER, preco NUMERIC, barcode TEXT, idSubcategoria INTEGER);
+      CREATE TABLE comanda (id INTEGER PRIMARY KEY NOT NULL, numero INTEGER);
+    `);
+  });
+  afterEach(() => connection.close());
+
+  describe('importJson', () => {
+    it('stores each field in the column of the same name, ignoring fields the table lacks', async () => {
+      const stored = await connection.importJson('produtos', [
+        { id: 1, descricao: 'Água com gás', idCategoria: 2, preco: 4.5, barcode: '789', idSubcategoria: 3, estoque: 12 },
+        { descricao: 'coxinha', id: 2, preco: '7.25' },
+        { id: 3, descricao: 'Cortesia', preco: 0, idCategoria: null },
+      ]);
+      expect(stored).toBe(3);
+      expect(await connection.query('SELECT * FROM produtos ORDER BY rowid')).toEqual([
+        { id: 1, descricao: 'Água com gás', idCategoria: 2, preco: 4.5, barcode: '789', idSubcategoria: 3 },
+        { id: 2, descricao: 'coxinha', idCategoria: null, preco: 7.25, barcode: null, idSubcategoria: null },
+        { id: 3, descricao: 'Cortesia', idCategoria: null, preco: 0, barcode: null, idSubcategoria: null },
+      ]);
+    });
+
+    it('stores all rows or none', async () => {
+      await connection.importJson('produtos', [{ id: 1, descricao: 'antes' }]);
+      // The second record has no id, which the table refuses.
+      await expect(connection.importJson('produtos', [{ id: 2 }, { descricao: 'sem código' }, { id: 4 }])).rejects.toThrow(
+        /NOT NULL/,
+      );
+      expect(await connection.query('SELECT id FROM produtos')).toEqual([{ id: 1 }]);
+    });
+
+    it.each([
+      ['an empty list', [], 0],
+      ['text with quotes and JSON look-alikes', [{ id: 9, descricao: `Pão "francês" d'água {"x":1}` }], 1],
+    ])('handles %s', async (_name, rows, count) => {
+      expect(await connection.importJson('produtos', rows)).toBe(count);
+      expect(await connection.query('SELECT count(*) AS n FROM produtos')).toEqual([{ n: count }]);
+    });
+
+    it.each([
+      ['a table that does not exist', 'estoque', [], /Tabela inexistente/],
+      ['a table name that tries to be SQL', 'produtos; DROP TABLE comanda', [], /Tabela inexistente/],
+      ['something that is not a list', 'produtos', { id: 1 }, /lista/],
+    ])('refuses %s', async (_name, table, rows, message) => {
+      await expect(connection.importJson(table, rows as object[])).rejects.toThrow(message);
+      expect(await connection.query("SELECT name FROM sqlite_master WHERE name = 'comanda'")).toHaveLength(1);
+    });
+  });
+
+  describe('batch', () => {
+    it('runs every statement in one transaction: a failure keeps none', async () => {
+      await expect(
+        connection.batch([
+          { sql: 'INSERT INTO comanda (id, numero) VALUES (?, ?)', params: [1, 10] },
+          { sql: 'PRAGMA user_version = 9' },
+          { sql: 'INSERT INTO comanda (id, numero) VALUES (?, ?)', params: [1, 11] },
+        ]),
+      ).rejects.toThrow(/UNIQUE|PRIMARY KEY/);
+      expect(await connection.query('SELECT * FROM comanda')).toEqual([]);
+      expect(connection.database.pragma('user_version', { simple: true })).toBe(0);
+    });
+  });
+
+  it('binds values as parameters, booleans as 1 and 0, undefined as NULL', async () => {
+    const result = await connection.execute('INSERT INTO produtos (id, descricao, idCategoria, barcode) VALUES (?, ?, ?, ?)', [
+      5,
+      "x'); DROP TABLE comanda; --",
+      true,
+      undefined,
+    ]);
+    expect(result).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(await connection.query('SELECT descricao, idCategoria, barcode FROM produtos WHERE id = ?', [5])).toEqual([
+      { descricao: "x'); DROP TABLE comanda; --", idCategoria: 1, barcode: null },
+    ]);
+  });
+});
