@@ -99,7 +99,28 @@ async function open(name: string, wasmUrl: string): Promise<null> {
   // No fallback to a volatile database: a pending comanda written there would be
   // lost on reload. When the pool cannot be installed (no OPFS outside a secure
   // context, or another tab holds the files) the open fails.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'comanda-pool' });
+  const pool = await installPool(sqlite3);
   db = new pool.OpfsSAHPoolDb(`/${name}`);
   return null;
+}
+
+const POOL_ATTEMPTS = 12;
+const POOL_RETRY_DELAY = 250;
+
+/**
+ * On a reload the previous page's worker may still hold the files for a moment:
+ * try again for a few seconds before reporting the store as taken.
+ */
+async function installPool(engine: Sqlite3Static) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await engine.installOpfsSAHPoolVfs({ name: 'comanda-pool', forceReinitIfPreviouslyFailed: true } as Parameters<
+        Sqlite3Static['installOpfsSAHPoolVfs']
+      >[0]);
+    } catch (error) {
+      const busy = (error as Error)?.name === 'NoModificationAllowedError';
+      if (!busy || attempt >= POOL_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_DELAY));
+    }
+  }
 }

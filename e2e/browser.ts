@@ -1,0 +1,52 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { Browser, Page, chromium } from 'playwright-core';
+
+/** Chromium from the setting CHROMIUM_PATH, or the first `chromium` on the PATH. */
+export function chromiumPath(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium não encontrado: instale o pacote chromium ou defina CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // The machine's network is closed: keep Chromium from calling home.
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+/** Toast texts currently shown. */
+export async function toastTexts(page: Page): Promise<string[]> {
+  return page.$$eval('ion-toast', (toasts) => toasts.map((t) => String((t as HTMLElement & { message?: unknown }).message ?? '')));
+}
+
+/** Waits until a toast with `text` shows. */
+export async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      Array.from(document.querySelectorAll('ion-toast')).some((t) => (t as HTMLElement & { message?: unknown }).message === wanted),
+    text,
+  );
+}
+
+/** A query on the terminal's own database, through its connection (browser-test build only). */
+export function queryDb<T = Record<string, unknown>>(page: Page, sql: string, params: unknown[] = []): Promise<T[]> {
+  return page.evaluate(
+    ([s, p]) => (window as unknown as { comandaE2e: { query(s: string, p: unknown[]): Promise<unknown[]> } }).comandaE2e.query(s, p),
+    [sql, params] as const,
+  ) as Promise<T[]>;
+}

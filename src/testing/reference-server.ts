@@ -1,0 +1,166 @@
+import { ChildProcess, spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { TEST_INSTALLATION } from './installation';
+import { tempDir } from './temp-dir';
+
+export interface Fault {
+  /** Path after `/api/`; a trailing `/*` matches every path below it. */
+  path: string;
+  method?: string;
+  latencyMs?: number;
+  status?: number;
+  answerFalse?: boolean;
+  notJson?: boolean;
+  drop?: boolean;
+  times?: number;
+}
+
+export interface ReceivedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string | undefined>;
+  body?: unknown;
+}
+
+export interface ServerStartOptions {
+  /** Start on this data dir (kept by the caller) instead of a fresh temporary one. */
+  dataDir?: string;
+  /** Settings written to `settings.json` before the first start. */
+  settings?: Record<string, unknown>;
+  /** Serve this directory as the terminal's files. */
+  webRoot?: string;
+}
+
+const ROOT = resolve(process.cwd());
+const START_TIMEOUT = 30000;
+
+/**
+ * The reference establishment server in a child process, on a loopback port, with
+ * its fault controls on and a data dir of its own.
+ */
+export class ReferenceServer {
+  private child?: ChildProcess;
+  private ownDir?: { path: string; remove(): void };
+  readonly dataDir: string;
+  port = 0;
+
+  private constructor(private readonly options: ServerStartOptions) {
+    if (options.dataDir) {
+      this.dataDir = options.dataDir;
+    } else {
+      this.ownDir = tempDir('comanda-server-');
+      this.dataDir = this.ownDir.path;
+    }
+  }
+
+  static async start(options: ServerStartOptions = {}): Promise<ReferenceServer> {
+    const server = new ReferenceServer(options);
+    writeFileSync(join(server.dataDir, 'installation.json'), JSON.stringify(TEST_INSTALLATION, null, 2));
+    if (options.settings) writeFileSync(join(server.dataDir, 'settings.json'), JSON.stringify(options.settings, null, 2));
+    await server.launch();
+    return server;
+  }
+
+  get host(): string {
+    return '127.0.0.1';
+  }
+
+  get url(): string {
+    return `http://${this.host}:${this.port}`;
+  }
+
+  get apiUrl(): string {
+    return `${this.url}/api/`;
+  }
+
+  /** Starts the process again on the same port and data dir. */
+  async launch(): Promise<void> {
+    const args = ['--import', 'tsx', join(ROOT, 'server/main.ts'), '--test-controls', '--host', this.host];
+    args.push('--port', String(this.port), '--data-dir', this.dataDir);
+    if (this.options.webRoot) args.push('--web-root', this.options.webRoot);
+    const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child = child;
+    let output = '';
+    await new Promise<void>((resolveReady, reject) => {
+      const timer = setTimeout(() => reject(new Error(`servidor não iniciou:\n${output}`)), START_TIMEOUT);
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /^READY (http:\/\/\S+)/m.exec(output);
+        if (!match) return;
+        clearTimeout(timer);
+        this.port = Number(new URL(match[1]).port);
+        resolveReady();
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`servidor terminou (código ${code}):\n${output}`));
+      });
+    });
+  }
+
+  /** Stops the process; the data dir stays for a new `launch()`. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((done) => {
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+    });
+  }
+
+  /** Stops the process and removes its temporary data dir. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    this.ownDir?.remove();
+  }
+
+  private async control(method: string, path: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(`${this.url}/__test/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`controle ${method} ${path}: HTTP ${response.status} ${await response.text()}`);
+    const text = await response.text();
+    return text ? JSON.parse(text) : null;
+  }
+
+  async fault(fault: Fault): Promise<void> {
+    await this.control('POST', 'faults', fault);
+  }
+
+  async clearFaults(): Promise<void> {
+    await this.control('DELETE', 'faults');
+  }
+
+  async requests(): Promise<ReceivedRequest[]> {
+    return (await this.control('GET', 'requests')) as ReceivedRequest[];
+  }
+
+  async clearRequests(): Promise<void> {
+    await this.control('DELETE', 'requests');
+  }
+
+  async expireTokens(): Promise<void> {
+    await this.control('POST', 'tokens/expire');
+  }
+
+  async settings(partial: Record<string, unknown>): Promise<void> {
+    await this.control('PUT', 'settings', partial);
+  }
+
+  /** A token issued to the test installation's service account. */
+  async token(): Promise<string> {
+    const response = await fetch(`${this.apiUrl}Autorizador`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: TEST_INSTALLATION.usuarioServico, password: TEST_INSTALLATION.senhaServico }),
+    });
+    const answer = (await response.json()) as { token: string };
+    return answer.token;
+  }
+}
