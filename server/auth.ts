@@ -1,0 +1,89 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { hashPassword, verifyPassword } from './passwords';
+import type { ServiceAccount } from './settings';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Answers without a token. Every API route is guarded unless it says this. */
+    public?: boolean;
+  }
+}
+
+export type Clock = () => number;
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Bearer tokens, kept in the store only as hashes so they outlive a restart but not a leak. */
+export class TokenStore {
+  private readonly insert: Database.Statement<[string, number, number]>;
+  private readonly find: Database.Statement<[string, number], { hash: string }>;
+  private readonly purge: Database.Statement<[number]>;
+  private readonly expire: Database.Statement<[number, number]>;
+
+  constructor(
+    db: Database.Database,
+    private readonly clock: Clock,
+  ) {
+    this.insert = db.prepare('INSERT INTO api_token (hash, criado_em, expira_em) VALUES (?, ?, ?)');
+    this.find = db.prepare('SELECT hash FROM api_token WHERE hash = ? AND expira_em > ?');
+    this.purge = db.prepare('DELETE FROM api_token WHERE expira_em <= ?');
+    this.expire = db.prepare('UPDATE api_token SET expira_em = ? WHERE expira_em > ?');
+  }
+
+  issue(lifetimeMinutes: number): string {
+    const now = this.clock();
+    this.purge.run(now);
+    const token = randomBytes(32).toString('base64url');
+    this.insert.run(tokenHash(token), now, now + lifetimeMinutes * 60_000);
+    return token;
+  }
+
+  isValid(token: string): boolean {
+    return this.find.get(tokenHash(token), this.clock()) !== undefined;
+  }
+
+  /** Every token issued so far stops working now. */
+  expireAll(): number {
+    const now = this.clock();
+    return this.expire.run(now, now).changes;
+  }
+}
+
+export function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header ?? '');
+  return match?.[1];
+}
+
+// Compared against this when the user name is wrong, so both failures cost one scrypt.
+let decoyHash: Promise<string> | undefined;
+
+export async function checkServiceAccount(
+  account: ServiceAccount | undefined,
+  username: string,
+  password: string,
+): Promise<boolean> {
+  if (!account) return false;
+  const known = account.username === username;
+  decoyHash ??= hashPassword('');
+  const passwordOk = await verifyPassword(password, known ? account.passwordHash : await decoyHash);
+  return known && passwordOk;
+}
+
+/** The API's guard hook: 401 unless the route is public or the request carries a valid token. */
+export function tokenGuard(tokens: TokenStore) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    if (request.is404 || request.routeOptions.config.public === true) return undefined;
+    const token = bearerToken(request.headers.authorization);
+    const message = !token
+      ? 'Token de acesso ausente: autentique-se em /api/Autorizador.'
+      : tokens.isValid(token)
+        ? undefined
+        : 'Token de acesso inválido ou expirado: autentique-se de novo em /api/Autorizador.';
+    if (!message) return undefined;
+    return reply.code(401).header('www-authenticate', 'Bearer').send({ message });
+  };
+}

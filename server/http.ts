@@ -1,0 +1,110 @@
+import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+
+// Request parsing, error answers and logging shared by every route.
+
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+const TYPE_NAMES: Record<string, string> = {
+  string: 'texto',
+  integer: 'número inteiro',
+  number: 'número',
+  boolean: 'booleano',
+  object: 'objeto',
+  array: 'lista',
+  null: 'nulo',
+};
+
+const CONTEXT_NAMES: Record<string, string> = {
+  body: 'corpo',
+  params: 'caminho',
+  querystring: 'parâmetros',
+  headers: 'cabeçalhos',
+};
+
+function describeValidation(err: FastifyError): string {
+  const where = CONTEXT_NAMES[err.validationContext ?? ''] ?? 'requisição';
+  const first = err.validation?.[0];
+  if (!first) return `Requisição inválida (${where}).`;
+  const field = first.instancePath ? `${where}${first.instancePath.replaceAll('/', '.')}` : where;
+  const params = first.params as Record<string, unknown>;
+  switch (first.keyword) {
+    case 'required':
+      return `Requisição inválida: falta o campo "${String(params['missingProperty'])}" no ${where}.`;
+    case 'type':
+      return `Requisição inválida: ${field} deve ser do tipo ${TYPE_NAMES[String(params['type'])] ?? String(params['type'])}.`;
+    case 'additionalProperties':
+      return `Requisição inválida: campo desconhecido "${String(params['additionalProperty'])}" no ${where}.`;
+    default:
+      return `Requisição inválida: ${field} ${first.message ?? 'não é aceito'}.`;
+  }
+}
+
+function clientMessage(err: FastifyError, status: number): string {
+  switch (err.code) {
+    case 'INVALID_JSON_BODY':
+      return err.message;
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `O corpo da requisição passa do limite de ${BODY_LIMIT_BYTES} bytes.`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Tipo de conteúdo não aceito: envie application/json.';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'O cabeçalho Content-Length não confere com o corpo da requisição.';
+    default:
+      return status === 400 ? 'Requisição inválida.' : err.message;
+  }
+}
+
+class InvalidJsonError extends Error {
+  readonly statusCode = 400;
+  readonly code = 'INVALID_JSON_BODY';
+  constructor() {
+    super('O corpo da requisição não é um JSON válido.');
+  }
+}
+
+export function setupHttp(app: FastifyInstance): void {
+  // Fastify's JSON parser, except that an empty body is no body (the terminal sends
+  // Content-Type: application/json on every request, DELETE included) and a syntax error gets
+  // our own message: never one that could quote the body, which may hold the service password.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body as string; // parseAs: 'string'
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, (err, value) => (err ? done(new InvalidJsonError(), undefined) : done(null, value)));
+  });
+
+  app.setErrorHandler<FastifyError>((err, request, reply) => {
+    if (err.validation) {
+      request.log.info({ statusCode: 400, context: err.validationContext }, 'requisição recusada pela validação');
+      return reply.code(400).send({ message: describeValidation(err) });
+    }
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err }, 'falha ao atender a requisição');
+      return reply.code(500).send({ message: 'Erro interno do servidor.' });
+    }
+    // Only the code: messages of parse errors may quote what the client sent.
+    request.log.info({ statusCode: status, code: err.code }, 'requisição recusada');
+    return reply.code(status).send({ message: clientMessage(err, status) });
+  });
+}
+
+/** Logger settings that keep credentials out of the log whatever a later route logs. */
+export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    serializers: {
+      req: (req) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
+      res: (reply) => ({ statusCode: reply.statusCode }),
+    },
+    redact: {
+      paths: ['headers.authorization', '*.headers.authorization', 'body', '*.body', 'password', '*.password', 'token', '*.token'],
+      censor: '[oculto]',
+    },
+  };
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import { checkServiceAccount } from '../auth';
+import type { ServerContext } from '../context';
+
+interface Credenciais {
+  username: string;
+  password: string;
+}
+
+export function autorizadorRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  api.post<{ Body: Credenciais }>(
+    '/Autorizador',
+    {
+      config: { public: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'password'],
+          properties: { username: { type: 'string' }, password: { type: 'string' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      if (!(await checkServiceAccount(ctx.settings.current.serviceAccount, username, password))) {
+        return reply.code(401).send({ message: 'Usuário ou senha da conta de serviço inválidos.' });
+      }
+      return { token: ctx.tokens.issue(ctx.settings.current.tokenLifetimeMinutes) };
+    },
+  );
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
+import { tokenGuard } from '../auth';
+import type { ServerContext } from '../context';
+import { autorizadorRoutes } from './autorizador';
+import { configRoutes } from './config';
+
+/** A group of endpoints, mounted under /api/. */
+export type ApiRoutes = (api: FastifyInstance, ctx: ServerContext) => void;
+
+export const API_ROUTES: readonly ApiRoutes[] = [configRoutes, autorizadorRoutes];
+
+/**
+ * The /api/ scope. Its guard runs for every route registered here, so a new endpoint needs a
+ * token unless it is declared with `config: { public: true }`.
+ */
+export function apiPlugin(ctx: ServerContext, routes: readonly ApiRoutes[]): FastifyPluginCallback {
+  return (api, _options, done) => {
+    api.addHook('preValidation', tokenGuard(ctx.tokens));
+    for (const group of routes) group(api, ctx);
+    api.setNotFoundHandler((request, reply) => {
+      void reply.code(404).send({ message: `Recurso não encontrado: ${request.method} ${request.url.split('?')[0]}` });
+    });
+    done();
+  };
+}

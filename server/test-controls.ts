@@ -1,0 +1,234 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from './context';
+import { effectiveConfig, InvalidSettings, type ServerSettings } from './settings';
+
+// Fault injection and request capture, for the terminal's tests. Registered only when the
+// server is started with --test-controls; nothing here is reachable otherwise.
+
+export interface FaultOptions {
+  /** The path after /api/, e.g. "Config"; "Comanda/*" matches every path below Comanda/, "*" all. */
+  path: string;
+  method?: string;
+  latencyMs?: number;
+  status?: number;
+  answerFalse?: boolean;
+  notJson?: boolean;
+  drop?: boolean;
+  /** Calls left; absent: until cleared. */
+  times?: number;
+}
+
+interface Fault extends FaultOptions {
+  id: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  body?: unknown;
+}
+
+// Keeps a long demo run from growing without bound; tests clear it long before.
+const MAX_RECORDED = 10_000;
+export const NOT_JSON_BODY = '<html><body>Falha simulada: isto não é JSON</body></html>';
+
+/** The path after /api/ of a call the terminal made; CORS preflights are the browser's, not its. */
+function apiPath(request: FastifyRequest): string | undefined {
+  if (request.method === 'OPTIONS' || !request.url.startsWith('/api/')) return undefined;
+  return request.url.slice('/api/'.length).split('?')[0];
+}
+
+function matches(fault: Fault, method: string, path: string): boolean {
+  if (fault.method && fault.method !== method) return false;
+  if (fault.path === '*') return true;
+  if (fault.path.endsWith('/*')) return path.startsWith(fault.path.slice(0, -1));
+  return fault.path === path;
+}
+
+const faultSchema = {
+  type: 'object',
+  required: ['path'],
+  additionalProperties: false,
+  properties: {
+    path: { type: 'string', minLength: 1 },
+    method: { type: 'string', enum: ['GET', 'POST', 'PUT', 'DELETE', 'get', 'post', 'put', 'delete'] },
+    latencyMs: { type: 'integer', minimum: 0, maximum: 600_000 },
+    status: { type: 'integer', minimum: 200, maximum: 599 },
+    answerFalse: { type: 'boolean' },
+    notJson: { type: 'boolean' },
+    drop: { type: 'boolean' },
+    times: { type: 'integer', minimum: 1 },
+  },
+} as const;
+
+function faultConflict(fault: FaultOptions): string | undefined {
+  if (fault.drop && (fault.status !== undefined || fault.answerFalse || fault.notJson)) {
+    return 'drop não combina com status, answerFalse ou notJson: a conexão cai sem resposta.';
+  }
+  if (fault.answerFalse && fault.notJson) return 'answerFalse e notJson não combinam: escolha um corpo.';
+  return undefined;
+}
+
+/** The settings as a test may see them: the account's hash stays on the server. */
+function publicSettings(settings: Readonly<ServerSettings>) {
+  const { serviceAccount, ...rest } = settings;
+  return {
+    ...rest,
+    serviceAccount: serviceAccount ? { username: serviceAccount.username } : undefined,
+    effectiveConfig: effectiveConfig(settings),
+  };
+}
+
+export class TestControls {
+  private faults: Fault[] = [];
+  private nextId = 1;
+  private recorded: RecordedRequest[] = [];
+  private readonly pendingDelays = new Set<() => void>();
+  private readonly byRequest = new WeakMap<FastifyRequest, RecordedRequest>();
+
+  addFault(options: FaultOptions): Fault {
+    const fault: Fault = { ...options, id: this.nextId++, path: options.path.replace(/^\/+/, ''), method: options.method?.toUpperCase() };
+    this.faults.push(fault);
+    return fault;
+  }
+
+  clearFaults(): void {
+    this.faults = [];
+  }
+
+  listFaults(): Fault[] {
+    return this.faults.map((f) => ({ ...f }));
+  }
+
+  /** The oldest fault that applies, with one call used up. Oldest first so a test can queue them. */
+  takeFault(method: string, path: string): Fault | undefined {
+    const fault = this.faults.find((f) => matches(f, method, path));
+    if (!fault) return undefined;
+    if (fault.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) this.faults = this.faults.filter((f) => f !== fault);
+    }
+    return fault;
+  }
+
+  record(request: FastifyRequest): void {
+    const entry: RecordedRequest = { method: request.method, url: request.url, headers: { ...request.headers } };
+    this.recorded.push(entry);
+    if (this.recorded.length > MAX_RECORDED) this.recorded.shift();
+    this.byRequest.set(request, entry);
+  }
+
+  recordBody(request: FastifyRequest): void {
+    const entry = this.byRequest.get(request);
+    if (entry && request.body !== undefined) entry.body = request.body;
+  }
+
+  requests(): RecordedRequest[] {
+    return this.recorded;
+  }
+
+  clearRequests(): void {
+    this.recorded = [];
+  }
+
+  /** A delay that a closing server cuts short, so shutdown never waits for a test's latency. */
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const finish = () => {
+        clearTimeout(timer);
+        this.pendingDelays.delete(finish);
+        resolve();
+      };
+      const timer = setTimeout(finish, ms);
+      this.pendingDelays.add(finish);
+    });
+  }
+
+  cancelDelays(): void {
+    for (const finish of [...this.pendingDelays]) finish();
+  }
+}
+
+async function applyFault(fault: Fault, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  if (fault.drop) {
+    reply.hijack();
+    request.raw.socket.destroy();
+    return reply;
+  }
+  if (fault.notJson) {
+    return reply.code(fault.status ?? 200).type('application/json; charset=utf-8').send(NOT_JSON_BODY);
+  }
+  if (fault.answerFalse) {
+    return reply.code(fault.status ?? 200).type('application/json; charset=utf-8').send('false');
+  }
+  if (fault.status !== undefined) {
+    return reply.code(fault.status).send({ message: `Falha simulada (${fault.status}).` });
+  }
+  return undefined;
+}
+
+/**
+ * Must run before the /api/ scope is registered: its hooks then come ahead of the token guard,
+ * so public and guarded endpoints fail alike.
+ */
+export function registerTestControls(app: FastifyInstance, ctx: ServerContext): TestControls {
+  const controls = new TestControls();
+
+  app.addHook('onRequest', async (request) => {
+    if (apiPath(request) !== undefined) controls.record(request);
+  });
+
+  app.addHook('preValidation', async (request, reply) => {
+    const path = apiPath(request);
+    if (path === undefined) return undefined;
+    controls.recordBody(request);
+    const fault = controls.takeFault(request.method, path);
+    if (!fault) return undefined;
+    if (fault.latencyMs) await controls.delay(fault.latencyMs);
+    return applyFault(fault, request, reply);
+  });
+
+  app.addHook('preClose', async () => controls.cancelDelays());
+
+  app.register(
+    (scope, _options, done) => {
+      scope.post<{ Body: FaultOptions }>('/faults', { schema: { body: faultSchema } }, async (request, reply) => {
+        const conflict = faultConflict(request.body);
+        if (conflict) return reply.code(400).send({ message: conflict });
+        const fault = controls.addFault(request.body);
+        return reply.code(201).send(fault);
+      });
+      scope.get('/faults', async () => controls.listFaults());
+      scope.delete('/faults', async () => {
+        controls.clearFaults();
+        return { cleared: true };
+      });
+
+      scope.get('/requests', async () => controls.requests());
+      scope.delete('/requests', async () => {
+        controls.clearRequests();
+        return { cleared: true };
+      });
+
+      scope.post('/tokens/expire', async () => ({ expired: ctx.tokens.expireAll() }));
+
+      scope.put('/settings', async (request, reply) => {
+        try {
+          return publicSettings(ctx.settings.applyPatch(request.body));
+        } catch (err) {
+          if (err instanceof InvalidSettings) return reply.code(400).send({ message: `Configuração inválida: ${err.message}.` });
+          throw err;
+        }
+      });
+
+      scope.setNotFoundHandler((request, reply) => {
+        void reply.code(404).send({ message: `Controle de teste desconhecido: ${request.method} ${request.url}` });
+      });
+      done();
+    },
+    { prefix: '/__test' },
+  );
+
+  return controls;
+}

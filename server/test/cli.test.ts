@@ -1,0 +1,116 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { repoRoot } from '../paths';
+import { call, readJson, tempDir } from './helpers';
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function run(script: string, args: string[]): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', script), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+async function untilReady(server: Run): Promise<string> {
+  for (;;) {
+    const line = server.output().split('\n').find((l) => l.startsWith('READY '));
+    if (line) return line.slice('READY '.length).trim();
+    const code = await Promise.race([server.exited, new Promise((r) => setTimeout(r, 50, 'running'))]);
+    if (code !== 'running') throw new Error(`the server ended before READY (${String(code)}):\n${server.output()}`);
+  }
+}
+
+const startArgs = (dataDir: string) => [
+  '--test-controls',
+  '--port',
+  '0',
+  '--host',
+  '127.0.0.1',
+  '--data-dir',
+  dataDir,
+  '--web-root',
+  path.join(dataDir, 'sem-terminal'),
+];
+
+describe('server/main.ts', () => {
+  it('prints READY with its port, shows the configurator password only once, and closes cleanly', async () => {
+    const dataDir = tempDir();
+    const first = run('main.ts', startArgs(dataDir));
+    const url = await untilReady(first);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect((await call(url, '/api/CheckAlive')).json).toBe(true);
+
+    const installation = readJson(path.join(dataDir, 'installation.json'));
+    const shown = /Senha do configurador criada: (\d{6})/.exec(first.output())?.[1];
+    expect(shown).toBeDefined();
+    expect(createHash('sha256').update(shown!).digest('hex')).toBe(installation['senhaConfiguradorSha256']);
+    expect(first.output()).toContain('não será mostrada de novo');
+    expect(first.output()).toContain('Conta de serviço: terminal');
+    expect(first.output()).toContain(dataDir);
+    expect(first.output()).not.toContain(String(installation['senhaServico']));
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    // A closed store has folded its write-ahead log back into the file.
+    expect(fs.existsSync(path.join(dataDir, 'estabelecimento.db-wal'))).toBe(false);
+
+    const second = run('main.ts', startArgs(dataDir));
+    await untilReady(second);
+    expect(second.output()).not.toContain('Senha do configurador');
+    second.child.kill('SIGINT');
+    expect(await second.exited).toBe(0);
+  });
+
+  it.each([
+    ['an invalid settings.json', ['--data-dir'], /settings\.json: config\.sistema deve ser um número inteiro/],
+    ['an unknown option', ['--porta', '1', '--data-dir'], /porta/],
+  ])('exits with 1 on %s, leaving the files as they were', async (_case, args, message) => {
+    const dataDir = tempDir();
+    const settings = path.join(dataDir, 'settings.json');
+    fs.writeFileSync(settings, '{"config": {"sistema": "2"}}');
+    const server = run('main.ts', [...args, dataDir, '--port', '0', '--host', '127.0.0.1']);
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toMatch(message);
+    expect(fs.readFileSync(settings, 'utf8')).toBe('{"config": {"sistema": "2"}}');
+    expect(fs.existsSync(path.join(dataDir, 'installation.json'))).toBe(false);
+  });
+});
+
+describe('server/set-configurator-password.ts', () => {
+  it('rewrites only the hash of the lower-case password', async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, 'installation.json');
+    const before = { usuarioServico: 'terminal', senhaServico: 'abc', senhaConfiguradorSha256: '0'.repeat(64), parceiros: [] };
+    fs.writeFileSync(file, JSON.stringify(before));
+
+    const cli = run('set-configurator-password.ts', ['--data-dir', dataDir, 'Nova-Senha']);
+    expect(await cli.exited).toBe(0);
+    expect(readJson(file)).toEqual({
+      ...before,
+      senhaConfiguradorSha256: createHash('sha256').update('nova-senha').digest('hex'),
+    });
+    expect(cli.output()).not.toContain('Nova-Senha');
+  });
+
+  it('exits with 1 without a password or without an installation file', async () => {
+    const dataDir = tempDir();
+    for (const args of [['--data-dir', dataDir], ['--data-dir', dataDir, 'x']]) {
+      const cli = run('set-configurator-password.ts', args);
+      expect(await cli.exited).toBe(1);
+    }
+  });
+});
