@@ -110,10 +110,14 @@ async function main(): Promise<void> {
   }
 
   let closing = false;
+  const SHUTDOWN_GRACE_MS = 1000;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info(`${signal} recebido: encerrando`);
+    // A connection that stays open (a client that never reads its answer) must not hold
+    // the shutdown: after a short grace period every connection is closed.
+    setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

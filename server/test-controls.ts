@@ -14,6 +14,10 @@ export interface FaultOptions {
   answerFalse?: boolean;
   notJson?: boolean;
   drop?: boolean;
+  /** Answer exactly this JSON value (any type, null included). */
+  body?: unknown;
+  /** Answer with an empty body. */
+  empty?: boolean;
   /** Calls left; absent: until cleared. */
   times?: number;
 }
@@ -58,15 +62,18 @@ const faultSchema = {
     answerFalse: { type: 'boolean' },
     notJson: { type: 'boolean' },
     drop: { type: 'boolean' },
+    body: {},
+    empty: { type: 'boolean' },
     times: { type: 'integer', minimum: 1 },
   },
 } as const;
 
 function faultConflict(fault: FaultOptions): string | undefined {
-  if (fault.drop && (fault.status !== undefined || fault.answerFalse || fault.notJson)) {
-    return 'drop não combina com status, answerFalse ou notJson: a conexão cai sem resposta.';
+  const bodies = [fault.answerFalse, fault.notJson, 'body' in fault, fault.empty].filter(Boolean).length;
+  if (fault.drop && (fault.status !== undefined || bodies > 0)) {
+    return 'drop não combina com status ou um corpo: a conexão cai sem resposta.';
   }
-  if (fault.answerFalse && fault.notJson) return 'answerFalse e notJson não combinam: escolha um corpo.';
+  if (bodies > 1) return 'answerFalse, notJson, body e empty não combinam: escolha um corpo.';
   return undefined;
 }
 
@@ -161,6 +168,12 @@ async function applyFault(fault: Fault, request: FastifyRequest, reply: FastifyR
   }
   if (fault.answerFalse) {
     return reply.code(fault.status ?? 200).type('application/json; charset=utf-8').send('false');
+  }
+  if ('body' in fault) {
+    return reply.code(fault.status ?? 200).type('application/json; charset=utf-8').send(JSON.stringify(fault.body));
+  }
+  if (fault.empty) {
+    return reply.code(fault.status ?? 200).type('application/json; charset=utf-8').send('');
   }
   if (fault.status !== undefined) {
     return reply.code(fault.status).send({ message: `Falha simulada (${fault.status}).` });

@@ -24,6 +24,9 @@ describe('fault controls', () => {
     ['the JSON false', { answerFalse: true }, 200, (a: { text: string }) => expect(a.text).toBe('false')],
     ['a body that is not JSON', { notJson: true }, 200, (a: { json: unknown }) => expect(a.json).toBeUndefined()],
     ['a non-JSON error page', { status: 502, notJson: true }, 502, (a: { json: unknown }) => expect(a.json).toBeUndefined()],
+    ['a given body', { body: { qtdComandas: null, ambientes: [] } }, 200, (a: { json: unknown }) => expect(a.json).toEqual({ qtdComandas: null, ambientes: [] })],
+    ['a given null', { body: null }, 200, (a: { text: string }) => expect(a.text).toBe('null')],
+    ['an empty body', { empty: true }, 200, (a: { text: string }) => expect(a.text).toBe('')],
   ])('answer %s until cleared', async (_case, fault, status, checkBody) => {
     await addFault({ path: 'Config', ...fault });
     for (let i = 0; i < 2; i++) {
@@ -97,6 +100,8 @@ describe('fault controls', () => {
     ['zero times', { path: 'Config', status: 500, times: 0 }],
     ['drop together with a status', { path: 'Config', drop: true, status: 500 }],
     ['two bodies at once', { path: 'Config', answerFalse: true, notJson: true }],
+    ['a given body and an empty one', { path: 'Config', body: 1, empty: true }],
+    ['drop together with a body', { path: 'Config', drop: true, body: {} }],
   ])('refuses a fault with %s', async (_case, fault) => {
     const answer = await call(server, '/__test/faults', { body: fault });
     expect(answer.status).toBe(400);

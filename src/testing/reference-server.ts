@@ -13,6 +13,10 @@ export interface Fault {
   answerFalse?: boolean;
   notJson?: boolean;
   drop?: boolean;
+  /** Answer exactly this JSON value. */
+  body?: unknown;
+  /** Answer with an empty body. */
+  empty?: boolean;
   times?: number;
 }
 

@@ -100,23 +100,41 @@ describe('Server configuration', () => {
     expect(terminal.log.messages('error')).toEqual(['Local de estoque armazenado inválido']);
   });
 
-  it('takes missing lists as empty and leaves other missing fields unset, with a warning for each', async () => {
-    await server.settings({ config: { ambientes: null, impressoras: null, habilitaQrCode: null } });
-    try {
-      setUp();
-      global.setHabilitaQrCode('N');
-      await global.carregaConfig();
-      expect(global.getAmbientes()).toEqual([]);
-      expect(global.getImpressoras()).toEqual([]);
-      expect(global.getHabilitaQrCode()).toBeUndefined();
-      expect(terminal.log.messages('warn')).toEqual([
-        'Configuração da API sem o campo ambientes',
-        'Configuração da API sem o campo impressoras',
-        'Configuração da API sem o campo habilitaQrCode',
-      ]);
-    } finally {
-      await server.settings({ config: { ambientes: ['Salão', 'Varanda'], impressoras: [{ id: 1, nome: 'Cozinha' }], habilitaQrCode: 'S' } });
-    }
+  it('takes missing or null lists as empty and leaves other missing fields unset, with a warning for each', async () => {
+    setUp();
+    global.setHabilitaQrCode('N');
+    global.setQtdComandas(50);
+    await server.fault({
+      path: 'Config',
+      body: { nomeEmpresa: 'Bar do Zé', sistema: 1, ambientes: null, habilitaQrCode: null, agrupaImpressao: 'N' },
+    });
+    await global.carregaConfig();
+    expect(state()).toEqual({
+      qtdComandas: undefined,
+      nomeEmpresa: 'Bar do Zé',
+      sistema: 1,
+      flagCategorias: undefined,
+      pesquisaPorCodigo: undefined,
+      categoriaAdicionais: undefined,
+      capturaComanda: undefined,
+      ambientes: [],
+      impressoras: [],
+      habilitaQrCode: undefined,
+      habilitaSubcategoria: undefined,
+      agrupaImpressao: 'N',
+    });
+    expect(terminal.log.messages('warn')).toEqual(
+      ['qtdComandas', 'flagCategorias', 'pesquisaPorCodigo', 'categoriaAdicionais', 'capturaComanda', 'ambientes', 'impressoras', 'habilitaQrCode', 'habilitaSubcategoria'].map(
+        (field) => `Configuração da API sem o campo ${field}`,
+      ),
+    );
+  });
+
+  it('fails without a reason on an empty answer, logging nothing', async () => {
+    setUp();
+    await server.fault({ path: 'Config', empty: true });
+    await expect(global.carregaConfig()).rejects.toBeUndefined();
+    expect(terminal.log.entries).toEqual([]);
   });
 
   it.each([
