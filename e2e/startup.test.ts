@@ -14,7 +14,7 @@ describe('Start-up in the browser', () => {
     browser = await launchBrowser();
     host = await startTerminalHost();
     // A separate API server, so that it can be stopped while the terminal stays loaded.
-    api = await ReferenceServer.start({ settings: { corsOrigins: [`http://127.0.0.1:0`] } });
+    api = await ReferenceServer.start();
     await api.settings({ corsOrigins: [host.url] });
   });
   afterAll(async () => {

@@ -1,0 +1,45 @@
+import { TestBed } from '@angular/core/testing';
+import Database from 'better-sqlite3';
+import { settledUrl } from '../testing/app-routes';
+import { ReferenceServer } from '../testing/reference-server';
+import { TestTerminal, configureTerminal } from '../testing/terminal-test-bed';
+import { AppComponent } from './app.component';
+import { routes } from './app.routes';
+import { GlobalService } from './services/global.service';
+
+describe('AppComponent start-up', () => {
+  let server: ReferenceServer;
+  let terminal: TestTerminal;
+
+  beforeAll(async () => {
+    server = await ReferenceServer.start();
+  });
+  afterAll(() => server.dispose());
+  afterEach(() => terminal.dispose());
+
+  it('blocks the login tab, creates the local database, then takes the start-up decision', async () => {
+    terminal = configureTerminal({ routes, settings: { host: server.host, port: String(server.port) } });
+    const fixture = TestBed.createComponent(AppComponent);
+    const global = TestBed.inject(GlobalService);
+    expect(global.canLoadLogin()).toBe(false);
+    await fixture.componentInstance.started;
+    expect(await settledUrl()).toBe('/tabs/tab-login');
+    expect(global.getApiUrl()).toBe(server.apiUrl);
+    expect(global.getQtdComandas()).toBe(50);
+
+    terminal.opener.closeAll();
+    const db = new Database(`${terminal.dbDir}/comanda.db`, { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    db.close();
+    expect(terminal.log.messages()).toContain('Tabelas criadas');
+  });
+
+  it('goes on to the error screen when the local database cannot be opened', async () => {
+    terminal = configureTerminal({ routes });
+    terminal.opener.failWith = new Error('Missing required OPFS APIs.');
+    const fixture = TestBed.createComponent(AppComponent);
+    await fixture.componentInstance.started;
+    expect(await settledUrl()).toBe('/erro');
+    expect(terminal.log.messages('error')).toContain('Falha ao abrir o banco de dados local');
+  });
+});
