@@ -3,22 +3,9 @@ import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { TEST_INSTALLATION } from './installation';
 import { tempDir } from './temp-dir';
+import type { FaultOptions as Fault } from '../../server/test-controls';
 
-export interface Fault {
-  /** Path after `/api/`; a trailing `/*` matches every path below it. */
-  path: string;
-  method?: string;
-  latencyMs?: number;
-  status?: number;
-  answerFalse?: boolean;
-  notJson?: boolean;
-  drop?: boolean;
-  /** Answer exactly this JSON value. */
-  body?: unknown;
-  /** Answer with an empty body. */
-  empty?: boolean;
-  times?: number;
-}
+export type { FaultOptions as Fault } from '../../server/test-controls';
 
 export interface ReceivedRequest {
   method: string;

@@ -5,30 +5,28 @@ import { expectTimeoutAt } from '../../testing/time-outs';
 import { ConfigService } from './config.service';
 import { GlobalService } from './global.service';
 
+const CONFIG = {
+  qtdComandas: 80,
+  nomeEmpresa: 'Bar do Zé',
+  sistema: 2,
+  flagCategorias: 'N',
+  pesquisaPorCodigo: 'S',
+  categoriaAdicionais: 9,
+  capturaComanda: 'N',
+  ambientes: ['Salão', 'Varanda'],
+  impressoras: [{ id: 1, nome: 'Cozinha' }],
+  habilitaQrCode: 'S',
+  habilitaSubcategoria: 'N',
+  agrupaImpressao: 'S',
+};
+
 describe('Server configuration', () => {
   let server: ReferenceServer;
   let terminal: TestTerminal;
   let global: GlobalService;
 
   beforeAll(async () => {
-    server = await ReferenceServer.start({
-      settings: {
-        config: {
-          qtdComandas: 80,
-          nomeEmpresa: 'Bar do Zé',
-          sistema: 2,
-          flagCategorias: 'N',
-          pesquisaPorCodigo: 'S',
-          categoriaAdicionais: 9,
-          capturaComanda: 'N',
-          ambientes: ['Salão', 'Varanda'],
-          impressoras: [{ id: 1, nome: 'Cozinha' }],
-          habilitaQrCode: 'S',
-          habilitaSubcategoria: 'N',
-          agrupaImpressao: 'S',
-        },
-      },
-    });
+    server = await ReferenceServer.start({ settings: { config: CONFIG } });
   });
   afterAll(() => server.dispose());
   beforeEach(async () => {
@@ -63,20 +61,7 @@ describe('Server configuration', () => {
   it('loads every field from the stored address, and the stored stock location', async () => {
     setUp({ localEstoque: '{"id":2,"nome":"Cozinha"}' });
     const config = await global.carregaConfig();
-    expect(state()).toEqual({
-      qtdComandas: 80,
-      nomeEmpresa: 'Bar do Zé',
-      sistema: 2,
-      flagCategorias: 'N',
-      pesquisaPorCodigo: 'S',
-      categoriaAdicionais: 9,
-      capturaComanda: 'N',
-      ambientes: ['Salão', 'Varanda'],
-      impressoras: [{ id: 1, nome: 'Cozinha' }],
-      habilitaQrCode: 'S',
-      habilitaSubcategoria: 'N',
-      agrupaImpressao: 'S',
-    });
+    expect(state()).toEqual(CONFIG);
     expect(config.sistema).toBe(2);
     expect(global.getLocalEstoque()).toEqual({ id: 2, nome: 'Cozinha' });
     expect(terminal.log.entries).toEqual([]);
