@@ -144,6 +144,20 @@ export class ReferenceServer {
     await this.control('PUT', 'settings', partial);
   }
 
+  /** A call to the API with a token of its own, as another terminal would make it; the answer's JSON. */
+  async call<T = unknown>(method: string, path: string, body?: unknown): Promise<{ status: number; json: T }> {
+    this.ownToken ??= await this.token();
+    const response = await fetch(`${this.apiUrl}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${this.ownToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, json: (text ? JSON.parse(text) : null) as T };
+  }
+
+  private ownToken?: string;
+
   /** A token issued to the test installation's service account. */
   async token(): Promise<string> {
     const response = await fetch(`${this.apiUrl}Autorizador`, {

@@ -15,6 +15,10 @@ export interface SqlRunResult {
 
 export type SqlRow = Record<string, unknown>;
 
+export interface ImportOptions {
+  clear?: boolean;
+}
+
 /**
  * The one connection to the local database. Statements run in the order in which
  * they are issued; every value travels as a bound parameter.
@@ -27,9 +31,11 @@ export abstract class SqlConnection {
   /**
    * Stores a list of records into `table`, each field into the column of the same
    * name (fields the table lacks are ignored, columns the record lacks stay NULL),
-   * in one transaction. Completes with the number of rows stored.
+   * in one transaction. With `clear`, the table is emptied first in the same
+   * transaction, so a failed import keeps what the table held. Completes with the
+   * number of rows stored.
    */
-  abstract importJson(table: string, rows: readonly object[]): Promise<number>;
+  abstract importJson(table: string, rows: readonly object[], options?: ImportOptions): Promise<number>;
 }
 
 /** Opens the persistent database file; fails rather than fall back to a volatile one. */
@@ -65,6 +71,10 @@ export function importJsonStatement(table: string, columns: readonly string[]): 
     `INSERT INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) ` +
     `SELECT ${select} FROM json_each(?)`;
   return { sql, paths };
+}
+
+export function clearTableStatement(table: string): string {
+  return `DELETE FROM ${quoteIdentifier(table)}`;
 }
 
 export function unknownTableError(table: string): Error {

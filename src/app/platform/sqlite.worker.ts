@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   TABLE_COLUMNS_SQL,
+  clearTableStatement,
   importJsonStatement,
   toSqlParams,
   unknownTableError,
@@ -82,6 +83,7 @@ async function run(request: WorkerRequest): Promise<unknown> {
       if (columns.length === 0) throw unknownTableError(request.table);
       const { sql, paths } = importJsonStatement(request.table, columns);
       return database.transaction(() => {
+        if (request.clear) database.exec(clearTableStatement(request.table));
         database.exec({ sql, bind: [...paths, request.json] });
         return database.changes();
       });

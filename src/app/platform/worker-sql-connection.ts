@@ -1,6 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { DevLog } from './dev-log';
-import { SqlConnection, SqlDatabaseOpener, SqlRow, SqlRunResult, SqlStatement, SqlValue, notAListError } from './sql-connection';
+import {
+  ImportOptions,
+  SqlConnection,
+  SqlDatabaseOpener,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+  notAListError,
+} from './sql-connection';
 import type { WorkerRequest, WorkerRequestBody, WorkerResponse } from './sqlite-worker-protocol';
 
 interface Pending {
@@ -44,10 +53,10 @@ export class WorkerSqlConnection extends SqlConnection {
     return this.call({ kind: 'batch', statements });
   }
 
-  importJson(table: string, rows: readonly object[]): Promise<number> {
+  importJson(table: string, rows: readonly object[], options: ImportOptions = {}): Promise<number> {
     if (!Array.isArray(rows)) return Promise.reject(notAListError());
     // One text crosses to the worker far faster than a structured clone of the records.
-    return this.call({ kind: 'importJson', table, json: JSON.stringify(rows) });
+    return this.call({ kind: 'importJson', table, json: JSON.stringify(rows), clear: options.clear });
   }
 
   /** Every later call fails with `error`; the worker is stopped. */

@@ -1,10 +1,9 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
-import { BehaviorSubject, firstValueFrom, timeout } from 'rxjs';
+import { BehaviorSubject } from 'rxjs';
 import { AppStorage } from '../platform/app-storage';
 import { LocalSettings } from '../platform/local-settings';
-import { DEFAULT_TIMEOUT } from './api';
+import { ApiService } from './api.service';
 import { GlobalService } from './global.service';
 import { InstallationService } from './installation.service';
 import { SettingsKey } from './settings-keys';
@@ -17,7 +16,7 @@ export type AuthState = boolean | null;
 /** The API token and the logged-in attendant. */
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
-  private readonly http = inject(HttpClient);
+  private readonly api = inject(ApiService);
   private readonly storage = inject(AppStorage);
   private readonly settings = inject(LocalSettings);
   private readonly global = inject(GlobalService);
@@ -46,14 +45,10 @@ export class AuthenticationService {
     if (!installation) throw new Error('Conta de serviço não configurada na instalação');
     // Without a time-out a server that accepts the connection and never answers
     // would keep the login running forever.
-    const answer = await firstValueFrom(
-      this.http
-        .post<{ token?: unknown } | null>(`${this.global.getApiUrl()}Autorizador`, {
-          username: installation.usuarioServico,
-          password: installation.senhaServico,
-        })
-        .pipe(timeout(DEFAULT_TIMEOUT)),
-    );
+    const answer = await this.api.post<{ token?: unknown } | null>('Autorizador', {
+      username: installation.usuarioServico,
+      password: installation.senhaServico,
+    });
     const token = answer?.token;
     if (typeof token !== 'string' || token === '') throw new Error('Resposta de autorização sem token');
     await this.storage.set(TOKEN_KEY, token);

@@ -1,18 +1,15 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom, timeout } from 'rxjs';
-import { GlobalService } from './global.service';
+import { ApiService } from './api.service';
 
 export const CHECK_ALIVE_TIMEOUT = 2000;
 
 @Injectable({ providedIn: 'root' })
 export class CheckAliveService {
-  private readonly http = inject(HttpClient);
-  private readonly global = inject(GlobalService);
+  private readonly api = inject(ApiService);
 
   /** The server's answer, whatever it is; callers decide what counts as alive. */
-  checkAlive(): Promise<unknown> {
-    return firstValueFrom(this.http.get<unknown>(`${this.global.getApiUrl()}CheckAlive`).pipe(timeout(CHECK_ALIVE_TIMEOUT)));
+  async checkAlive(): Promise<unknown> {
+    return this.api.get<unknown>('CheckAlive', CHECK_ALIVE_TIMEOUT);
   }
 }
 

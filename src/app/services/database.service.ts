@@ -1,6 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { DevLog } from '../platform/dev-log';
-import { SqlConnection, SqlDatabaseOpener, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../platform/sql-connection';
+import {
+  ImportOptions,
+  SqlConnection,
+  SqlDatabaseOpener,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+} from '../platform/sql-connection';
 import { CREATE_TABLES, DATABASE_NAME, LATEST_DB_VERSION, upgradeStatements } from './database-schema';
 
 /**
@@ -127,7 +135,7 @@ class GatedConnection extends SqlConnection {
     return this.ready().then((db) => db.batch(statements));
   }
 
-  importJson(table: string, rows: readonly object[]): Promise<number> {
-    return this.ready().then((db) => db.importJson(table, rows));
+  importJson(table: string, rows: readonly object[], options?: ImportOptions): Promise<number> {
+    return this.ready().then((db) => db.importJson(table, rows, options));
   }
 }

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import {
+  ImportOptions,
   SqlConnection,
+  clearTableStatement,
   SqlDatabaseOpener,
   SqlRow,
   SqlRunResult,
@@ -39,13 +41,16 @@ export class BetterSqliteConnection extends SqlConnection {
     })();
   }
 
-  async importJson(table: string, rows: readonly object[]): Promise<number> {
+  async importJson(table: string, rows: readonly object[], options: ImportOptions = {}): Promise<number> {
     if (!Array.isArray(rows)) throw notAListError();
     const columns = (this.database.prepare(TABLE_COLUMNS_SQL).all(table) as { name: string }[]).map((c) => c.name);
     if (columns.length === 0) throw unknownTableError(table);
     const { sql, paths } = importJsonStatement(table, columns);
     const json = JSON.stringify(rows);
-    return this.database.transaction(() => this.database.prepare(sql).run(...paths, json).changes)();
+    return this.database.transaction(() => {
+      if (options.clear) this.database.prepare(clearTableStatement(table)).run();
+      return this.database.prepare(sql).run(...paths, json).changes;
+    })();
   }
 
   close(): void {

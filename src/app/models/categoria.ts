@@ -1,0 +1,4 @@
+export interface Categoria {
+  id: number;
+  nome: string;
+}

@@ -1,0 +1,5 @@
+export interface SubCategoria {
+  idCategoria: number;
+  id: number;
+  nome: string;
+}

@@ -1,0 +1,262 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { ConnectedTerminal, connectedTerminal } from '../../testing/connected-terminal';
+import { novoItem } from '../../testing/item';
+import { ReferenceServer } from '../../testing/reference-server';
+import { expectTimeoutAt } from '../../testing/time-outs';
+import { COMANDA_CAMPOS, Comanda } from '../models/comanda';
+import { ComandaItens } from '../models/comanda-itens';
+import { ComandaService } from './comanda.service';
+
+describe('ComandaService', () => {
+  let server: ReferenceServer;
+  let terminal: ConnectedTerminal;
+  let service: ComandaService;
+  let comandas: Comanda[];
+
+  beforeAll(async () => {
+    server = await ReferenceServer.start();
+  });
+  afterAll(() => server.dispose());
+  beforeEach(async () => {
+    await server.clearFaults();
+    await server.clearRequests();
+    terminal = await connectedTerminal(server, { settings: { idAtendente: '1' } });
+    service = TestBed.inject(ComandaService);
+    comandas = (await server.call<Comanda[]>('GET', 'Comanda')).json;
+  });
+  afterEach(() => terminal.dispose());
+
+  /** A comanda nobody holds, different in each test. */
+  let proxima = 0;
+  function livre(): Comanda {
+    const free = comandas.filter((c) => c.travada === '' && c.idComandaPai === 0);
+    return free[proxima++ % free.length];
+  }
+
+  const pendente = () => terminal.rows('SELECT * FROM comanda');
+  const linhasPendentes = () => terminal.rows('SELECT * FROM comanda_itens');
+
+  describe('on the server', () => {
+    it('lists the comandas with their fourteen fields', async () => {
+      const lista = await service.getAll(false);
+      expect(lista.length).toBeGreaterThan(0);
+      expect(Object.keys(lista[0])).toEqual([...COMANDA_CAMPOS]);
+    });
+
+    it('reads one comanda as the first element of an array', async () => {
+      const alvo = livre();
+      const [comanda] = await service.getComandaById(alvo.id, false);
+      expect(comanda).toMatchObject({ id: alvo.id, numero: alvo.numero });
+    });
+
+    it('looks a comanda up by number, and answers id 0 for an unknown number', async () => {
+      const alvo = livre();
+      expect(await service.getComandaIdPeloNumero(alvo.numero, false)).toEqual({ id: alvo.id, travada: '' });
+      expect(await service.getComandaIdPeloNumero(987654, false)).toMatchObject({ id: 0 });
+    });
+
+    it('looks a comanda up by its tag, sending a tag with a slash or a space as one segment', async () => {
+      const [aberta] = (await server.call<{ numero: number; tag: string }[]>('GET', 'Comanda/ComandasAbertas')).json;
+      const achada = await service.getComandaIdByTag(aberta.tag);
+      expect(achada?.id).toBeGreaterThan(0);
+      expect(await service.getComandaIdByTag('12/34 5')).toMatchObject({ id: 0 });
+      const urls = (await server.requests()).map((r) => r.url);
+      expect(urls).toContain('/api/Comanda/ComandaIdByTag/12%2F34%205');
+    });
+
+    it('locks for a new request, again for the same attendant, and refuses another attendant', async () => {
+      const alvo = livre();
+      const primeira = await service.travaComanda(alvo.id, '1', true);
+      expect(Number.isInteger(primeira)).toBe(true);
+      expect(await service.getComandaIdPeloNumero(alvo.numero, false)).toEqual({ id: alvo.id, travada: '1' });
+      const segunda = await service.travaComanda(alvo.id, 1, true);
+      expect(segunda).toBeGreaterThan(primeira);
+      await expect(service.travaComanda(alvo.id, '2', true)).rejects.toBeInstanceOf(HttpErrorResponse);
+      await service.destravaComanda(alvo.id, segunda);
+      expect(await service.getComandaIdPeloNumero(alvo.numero, false)).toEqual({ id: alvo.id, travada: '' });
+      const paths = (await server.requests()).filter((r) => r.method === 'POST').map((r) => [r.url, r.body]);
+      expect(paths).toContainEqual([`/api/Comanda/TravaComandaById/${alvo.id}/1/true`, []]);
+      expect(paths).toContainEqual([`/api/Comanda/DestravaComanda/${alvo.id}/${segunda}`, []]);
+    });
+
+    it('locks under request 0 without asking for a new request, and writes "false" in the path', async () => {
+      const alvo = livre();
+      await service.travaComanda(alvo.id, '1', false);
+      await service.destravaComanda(alvo.id, 0);
+      const urls = (await server.requests()).map((r) => r.url);
+      expect(urls).toContain(`/api/Comanda/TravaComandaById/${alvo.id}/1/false`);
+    });
+
+    it.each([
+      ['an attendant id that is not a number', () => TestBed.inject(ComandaService).travaComanda(1, 'ana', true)],
+      ['a comanda id that is not whole', () => TestBed.inject(ComandaService).destravaComanda(1.5, 2)],
+      ['a request id that is not a number', () => TestBed.inject(ComandaService).destravaComanda(1, Number.NaN)],
+    ])('fails before sending anything for %s', async (_name, call) => {
+      await expect(call()).rejects.toBeInstanceOf(TypeError);
+      expect(await server.requests()).toEqual([]);
+    });
+
+    it('saves a comanda with its new lines in one request and answers the server\'s true', async () => {
+      const alvo = livre();
+      const idRequisicao = await service.travaComanda(alvo.id, '1', true);
+      const [comanda] = await service.getComandaById(alvo.id, false);
+      const linhas = [novoItem(alvo.id, 1, { produto_id_ref: 1 }), novoItem(alvo.id, 2, { produto_id: 900, produto_id_ref: 1 })];
+      expect(await service.gravaComanda({ ...comanda, idRequisicao }, linhas, false)).toBe(true);
+      const enviado = (await server.requests()).find((r) => r.method === 'POST' && r.url === '/api/Comanda');
+      expect(enviado?.body).toEqual({ cmd: { ...comanda, idRequisicao }, cmdi: linhas });
+      expect(Object.keys((enviado!.body as { cmdi: ComandaItens[] }).cmdi[0])).toHaveLength(19);
+      const guardadas = (await server.call<ComandaItens[]>('GET', `Comanda/${alvo.id}/Item`)).json;
+      expect(guardadas.slice(-2).map((l) => l.produto_id)).toEqual([101, 900]);
+      await service.destravaComanda(alvo.id, idRequisicao);
+    });
+
+    it('prints a statement and a grouped print with an empty array as body', async () => {
+      const alvo = livre();
+      await service.extratoComanda(alvo.id);
+      await service.impressaoGrupoComanda(alvo.id);
+      const posts = (await server.requests()).map((r) => [r.url, r.body]);
+      expect(posts).toEqual([
+        [`/api/Comanda/ExtratoComanda/${alvo.id}`, []],
+        [`/api/Comanda/ImpressaoGrupoComanda/${alvo.id}`, []],
+      ]);
+    });
+
+    it('reads a group with its members and their lines, and the comandas of a group', async () => {
+      const membro = comandas.find((c) => c.idComandaPai > 0);
+      expect(membro).toBeDefined();
+      const grupo = await service.getComandaGrupo(membro!.idComandaPai, membro!.id);
+      expect(grupo.length).toBeGreaterThan(0);
+      for (const m of grupo) expect(Object.keys(m).sort()).toEqual(['comanda', 'comandaItens']);
+      const doGrupo = await service.carregaComandaPeloGrupo(membro!.idComandaPai);
+      expect(doGrupo.map((c) => c.id)).toContain(membro!.id);
+    });
+
+    it.each([
+      ['an error status', { status: 500 }, 'HttpErrorResponse'],
+      ['a body that is not JSON', { notJson: true }, 'HttpErrorResponse'],
+      ['a dropped connection', { drop: true }, 'HttpErrorResponse'],
+    ])('fails with the error on %s', async (_name, fault, name) => {
+      await server.fault({ path: 'Comanda', ...fault });
+      await expect(service.getAll(false)).rejects.toMatchObject({ name });
+    });
+
+    it('gives up after the default time-out', async () => {
+      await server.fault({ path: 'Comanda', latencyMs: 15000 });
+      await expectTimeoutAt(() => service.getAll(false), 10000);
+    });
+  });
+
+  describe('pending comanda', () => {
+    function comandaPendente(alvo: Comanda, idRequisicao: number): Comanda {
+      return { ...alvo, idRequisicao, subTotal: 19.8, total: 19.8 };
+    }
+
+    it('writes the comanda and its lines in one transaction, without the lines\' own ids', async () => {
+      const alvo = livre();
+      const linhas = [novoItem(alvo.id, 1, { id: 555 }), novoItem(alvo.id, 2, { cmdImpGrupo: 7, impresso: 'G' })];
+      expect(await service.gravaComanda(comandaPendente(alvo, 31), linhas, true)).toBe(true);
+      expect(await service.getAll(true)).toEqual([comandaPendente(alvo, 31)]);
+      const guardadas = await linhasPendentes();
+      expect(guardadas.map((l) => [l['id'], l['ordem'], l['cmdImpGrupo'], l['impresso']])).toEqual([
+        [1, 1, 0, 'N'],
+        [2, 2, 7, 'G'],
+      ]);
+    });
+
+    it('writes nothing and fails with false when the comanda is already stored', async () => {
+      const alvo = livre();
+      await service.gravaComanda(comandaPendente(alvo, 31), [novoItem(alvo.id, 1)], true);
+      await expect(service.gravaComanda(comandaPendente(alvo, 32), [novoItem(alvo.id, 1), novoItem(alvo.id, 2)], true)).rejects.toBe(false);
+      expect(await pendente()).toHaveLength(1);
+      expect(await linhasPendentes()).toHaveLength(1);
+      expect(terminal.log.messages('error')).toEqual(['Falha ao gravar comanda pendente']);
+    });
+
+    it('lists nothing when there is no pending comanda', async () => {
+      expect(await service.getAll(true)).toEqual([]);
+    });
+
+    it('fails with false when there is nothing to upload, or the pending comanda has no lines', async () => {
+      await expect(service.gravaComandaPendente()).rejects.toBe(false);
+      const alvo = livre();
+      await service.gravaComanda(comandaPendente(alvo, 31), [], true);
+      await expect(service.gravaComandaPendente()).rejects.toBe(false);
+      expect(await pendente()).toHaveLength(1);
+      expect((await server.requests()).filter((r) => r.method === 'POST')).toEqual([]);
+    });
+
+    it.each([
+      ['refused with false', { answerFalse: true }],
+      ['refused with 0', { body: 0 }],
+      ['refused with no value', { empty: true }],
+      ['failed with an error status', { status: 500 }],
+      ['cut off', { drop: true }],
+    ])('keeps both tables as they were when the upload is %s', async (_name, fault) => {
+      const alvo = livre();
+      await service.gravaComanda(comandaPendente(alvo, 31), [novoItem(alvo.id, 1), novoItem(alvo.id, 2)], true);
+      const antes = [await pendente(), await linhasPendentes()];
+      await server.fault({ path: 'Comanda', method: 'POST', ...fault });
+      await expect(service.gravaComandaPendente()).rejects.toBe(false);
+      expect([await pendente(), await linhasPendentes()]).toEqual(antes);
+      expect((await server.requests()).some((r) => r.url.startsWith('/api/Comanda/DestravaComanda'))).toBe(false);
+    });
+
+    it('after an accepted upload, empties both tables and unlocks with the stored request id', async () => {
+      const alvo = livre();
+      const idRequisicao = await service.travaComanda(alvo.id, '1', true);
+      const [comanda] = await service.getComandaById(alvo.id, false);
+      await service.gravaComanda({ ...comanda, idRequisicao }, [novoItem(alvo.id, 1), novoItem(alvo.id, 2, { produto_id: 202 })], true);
+      await server.clearRequests();
+
+      expect(await service.gravaComandaPendente()).toBe(true);
+      expect(await pendente()).toEqual([]);
+      expect(await linhasPendentes()).toEqual([]);
+      await vi.waitFor(async () => expect((await server.requests()).map((r) => r.url)).toContain(`/api/Comanda/DestravaComanda/${alvo.id}/${idRequisicao}`));
+      const [save] = (await server.requests()).filter((r) => r.url === '/api/Comanda');
+      const { cmdi } = save.body as { cmdi: ComandaItens[] };
+      expect(cmdi.map((l) => [l.ordem, l.produto_id, l.nomeAtendente, l.hora])).toEqual([
+        [1, 101, '', ''],
+        [2, 202, '', ''],
+      ]);
+      expect(Object.keys(cmdi[0])).toHaveLength(20);
+      expect((await server.call<{ travada: string }>('GET', `Comanda/ComandaIdPeloNumero/${alvo.numero}`)).json.travada).toBe('');
+    });
+
+    it('never duplicates the lines when an accepted upload is sent again', async () => {
+      const alvo = livre();
+      const idRequisicao = await service.travaComanda(alvo.id, '1', true);
+      const [comanda] = await service.getComandaById(alvo.id, false);
+      const antes = (await server.call<ComandaItens[]>('GET', `Comanda/${alvo.id}/Item`)).json.length;
+      const linhas = [novoItem(alvo.id, 1)];
+      await service.gravaComanda({ ...comanda, idRequisicao }, linhas, true);
+      expect(await service.gravaComandaPendente()).toBe(true);
+      // As if the answer had been lost: the same comanda under the same request goes again.
+      await service.gravaComanda({ ...comanda, idRequisicao }, linhas, true);
+      expect(await service.gravaComandaPendente()).toBe(true);
+      const depois = (await server.call<ComandaItens[]>('GET', `Comanda/${alvo.id}/Item`)).json.length;
+      expect(depois - antes).toBe(1);
+    });
+
+    it('deletes the pending comanda with its lines, also when there is none', async () => {
+      expect(await service.deleteComandaPendente()).toBe(true);
+      const alvo = livre();
+      await service.gravaComanda(comandaPendente(alvo, 31), [novoItem(alvo.id, 1)], true);
+      expect(await service.deleteComandaPendente()).toBe(true);
+      expect(await pendente()).toEqual([]);
+      expect(await linhasPendentes()).toEqual([]);
+    });
+
+    it('fails with false on a database error, logging it', async () => {
+      terminal.opener.closeAll();
+      await expect(service.deleteComandaPendente()).rejects.toBe(false);
+      await expect(service.getAll(true)).rejects.toBeDefined();
+      await expect(service.gravaComandaPendente()).rejects.toBe(false);
+      expect(terminal.log.messages('error')).toEqual([
+        'Falha ao excluir comanda pendente',
+        'Falha ao ler comanda pendente',
+        'Falha ao ler comanda pendente',
+      ]);
+    });
+  });
+});

@@ -1,0 +1,44 @@
+import { DevLog } from '../platform/dev-log';
+import { ImportOptions } from '../platform/sql-connection';
+import { ApiService, caminho } from './api.service';
+import { DatabaseService } from './database.service';
+import { GlobalService } from './global.service';
+
+/**
+ * Fetches a list and stores it into a local table in one transaction. Every failure
+ * of the request or of the storing is the result false; nothing is shown or logged.
+ */
+export async function baixaParaTabela(
+  api: ApiService,
+  database: DatabaseService,
+  path: string,
+  table: string,
+  options?: ImportOptions,
+): Promise<boolean> {
+  try {
+    const rows = await api.get<unknown>(path);
+    if (!Array.isArray(rows)) return false;
+    await database.db.importJson(table, rows, options);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The path of a by-stock-location endpoint; without a stock location there is none to build. */
+export function caminhoDoLocal(global: GlobalService, endpoint: string): string {
+  const local = global.getLocalEstoque();
+  if (!local) throw new Error('Local de estoque não definido');
+  return caminho(endpoint, local.id);
+}
+
+/** Empties a local table; a database error is logged and fails the call without a reason. */
+export async function apagaTabela(database: DatabaseService, log: DevLog, table: string): Promise<boolean> {
+  try {
+    await database.db.execute(`DELETE FROM ${table}`);
+    return true;
+  } catch (error) {
+    log.error(`Falha ao apagar ${table}`, error);
+    throw undefined;
+  }
+}

@@ -1,0 +1,83 @@
+import { Injectable, inject } from '@angular/core';
+import { Produto } from '../models/produto';
+import { DevLog } from '../platform/dev-log';
+import { SqlValue } from '../platform/sql-connection';
+import { ApiService } from './api.service';
+import { DatabaseService } from './database.service';
+import { GlobalService } from './global.service';
+import { apagaTabela, baixaParaTabela, caminhoDoLocal } from './local-download';
+
+const COLUNAS = 'id, descricao, idCategoria, preco, barcode, idSubcategoria';
+
+/** A search text as a LIKE pattern in which `%`, `_` and `\` stand for themselves. */
+export function padraoContem(pesquisa: string): string {
+  return `%${pesquisa.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The catalogue copy of the stock location, and the stop-sale list. */
+@Injectable({ providedIn: 'root' })
+export class ProdutosService {
+  private readonly api = inject(ApiService);
+  private readonly database = inject(DatabaseService);
+  private readonly global = inject(GlobalService);
+  private readonly log = inject(DevLog);
+
+  /** Every product by description; on a database error, logged, completes without a list. */
+  async getAll(): Promise<Produto[] | undefined> {
+    try {
+      return await this.database.db.query<Produto>(`SELECT ${COLUNAS} FROM produtos ORDER BY descricao`);
+    } catch (error) {
+      this.log.error('Falha ao ler produtos', error);
+      return undefined;
+    }
+  }
+
+  async getProdutosById(id: number): Promise<Produto[]> {
+    return this.read(`SELECT ${COLUNAS} FROM produtos WHERE id = ? ORDER BY rowid`, [id]);
+  }
+
+  async getProdutosCategoria(categoriaId: number): Promise<Produto[]> {
+    return this.read(`SELECT ${COLUNAS} FROM produtos WHERE idCategoria = ? ORDER BY descricao`, [categoriaId]);
+  }
+
+  async getProdutosSubCategoria(categoriaId: number, subcategoriaId: number): Promise<Produto[]> {
+    return this.read(`SELECT ${COLUNAS} FROM produtos WHERE idCategoria = ? AND idSubcategoria = ? ORDER BY descricao`, [
+      categoriaId,
+      subcategoriaId,
+    ]);
+  }
+
+  /**
+   * Descriptions that contain the text anywhere, in stored order. LIKE ignores the
+   * case of A to Z only, so an accented letter matches just itself.
+   */
+  async getProdutosDescricao(pesquisa: string): Promise<Produto[]> {
+    return this.read(`SELECT ${COLUNAS} FROM produtos WHERE descricao LIKE ? ESCAPE '\\' ORDER BY rowid`, [
+      padraoContem(pesquisa),
+    ]);
+  }
+
+  async deleteAll(): Promise<boolean> {
+    return apagaTabela(this.database, this.log, 'produtos');
+  }
+
+  /** Fails only without a stock location; any other failure is false. */
+  async downloadProdutosByLocalEstoque(): Promise<boolean> {
+    const path = caminhoDoLocal(this.global, 'Produtos/GetByLocalEstoque');
+    return baixaParaTabela(this.api, this.database, path, 'produtos');
+  }
+
+  /** The ids of the products that may not be sold now, as the server sends them. */
+  async downloadStopVendasProdutos(): Promise<number[]> {
+    return this.api.get<number[]>('Produtos/GetStopVenda');
+  }
+
+  private async read(sql: string, params: SqlValue[]): Promise<Produto[]> {
+    try {
+      return await this.database.db.query<Produto>(sql, params);
+    } catch (error) {
+      this.log.error('Falha ao ler produtos', error);
+      throw undefined;
+    }
+  }
+}
