@@ -4,14 +4,17 @@ import { canExitGuard } from './guards/canexit-guard.service';
 import { inicializeGuard } from './guards/inicialize-guard.service';
 
 const paginaVazia = () => import('./pagina-vazia/pagina-vazia.page').then((m) => m.PaginaVaziaPage);
+const tabConfig = () => import('./tab-config/tab-config.page').then((m) => m.TabConfigPage);
+const tabLogin = () => import('./tab-login/tab-login.page').then((m) => m.TabLoginPage);
+const tabContato = () => import('./tab-contato/tab-contato.page').then((m) => m.TabContatoPage);
 const titulo = (text: string) => ({ titulo: text });
 
 /** The set-up screens, inside the tab shell. */
 const tabRoutes: Routes = [
   { path: 'tab-home', loadComponent: paginaVazia, data: titulo('Home') },
-  { path: 'tab-config', loadComponent: paginaVazia, data: titulo('Configurações') },
-  { path: 'tab-login', canActivate: [inicializeGuard], loadComponent: paginaVazia, data: titulo('Login') },
-  { path: 'tab-contato', loadComponent: paginaVazia, data: titulo('Contato') },
+  { path: 'tab-config', loadComponent: tabConfig },
+  { path: 'tab-login', canActivate: [inicializeGuard], loadComponent: tabLogin },
+  { path: 'tab-contato', loadComponent: tabContato },
   { path: '', redirectTo: '/tabs/tab-login', pathMatch: 'full' },
 ];
 
@@ -63,9 +66,9 @@ export const routes: Routes = [
     data: titulo('Categorias'),
   },
   { path: 'lista-produtos', canDeactivate: [canExitGuard], loadComponent: paginaVazia, data: titulo('Produtos') },
-  { path: 'tab-login', canActivate: [inicializeGuard], loadComponent: paginaVazia, data: titulo('Login') },
-  { path: 'tab-config', loadComponent: paginaVazia, data: titulo('Configurações') },
-  { path: 'tab-contato', loadComponent: paginaVazia, data: titulo('Contato') },
+  { path: 'tab-login', canActivate: [inicializeGuard], loadComponent: tabLogin },
+  { path: 'tab-config', loadComponent: tabConfig },
+  { path: 'tab-contato', loadComponent: tabContato },
   { path: 'erro', loadComponent: () => import('./erro/erro.page').then((m) => m.ErroPage) },
   { path: 'lista-comandas', canActivate: [authGuard], loadComponent: paginaVazia, data: titulo('Comandas') },
   {

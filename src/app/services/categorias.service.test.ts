@@ -18,11 +18,11 @@ describe('Category and subcategory copies', () => {
   afterAll(() => server.dispose());
   beforeEach(async () => {
     await server.clearFaults();
-    await server.clearRequests();
     terminal = await connectedTerminal(server);
     TestBed.inject(GlobalService).setLocalEstoque({ id: 2, nome: 'Cozinha' });
     categorias = TestBed.inject(CategoriasService);
     subcategorias = TestBed.inject(SubcategoriasService);
+    await server.clearRequests();
   });
   afterEach(() => terminal.dispose());
 

@@ -20,10 +20,10 @@ describe('ComandaService', () => {
   afterAll(() => server.dispose());
   beforeEach(async () => {
     await server.clearFaults();
-    await server.clearRequests();
     terminal = await connectedTerminal(server, { settings: { idAtendente: '1' } });
     service = TestBed.inject(ComandaService);
     comandas = (await server.call<Comanda[]>('GET', 'Comanda')).json;
+    await server.clearRequests();
   });
   afterEach(() => terminal.dispose());
 

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { AlertButton, AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { Config } from '../models/config';
 import { Impressora } from '../models/impressora';
 import { LocalEstoque } from '../models/local-estoque';
@@ -97,6 +97,12 @@ export class GlobalService {
 
   async alerta(header: string, subHeader: string): Promise<void> {
     const alert = await this.alertCtrl.create({ header, subHeader, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  /** An alert with buttons of the caller's own; with `fechaAoTocarFora` false only a button closes it. */
+  async alertaComBotoes(header: string, subHeader: string, buttons: AlertButton[], fechaAoTocarFora = true): Promise<void> {
+    const alert = await this.alertCtrl.create({ header, subHeader, buttons, backdropDismiss: fechaAoTocarFora });
     await alert.present();
   }
 

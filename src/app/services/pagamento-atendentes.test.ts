@@ -16,8 +16,8 @@ describe('Payment methods, payments and attendants', () => {
   afterAll(() => server.dispose());
   beforeEach(async () => {
     await server.clearFaults();
-    await server.clearRequests();
     terminal = await connectedTerminal(server);
+    await server.clearRequests();
   });
   afterEach(() => terminal.dispose());
 
@@ -33,6 +33,7 @@ describe('Payment methods, payments and attendants', () => {
 
   it("sends every payment in one request named by the first one's comanda, without idItemFormaPagamento", async () => {
     const [a, b] = (await server.call<Comanda[]>('GET', 'Comanda')).json;
+    await server.clearRequests();
     const pagamentos = [
       { idComanda: a.id, ordem: 0, idFormaPagamento: 2, idItemFormaPagamento: 9, valor: 10.5, nome: 'Cartão' },
       { idComanda: b.id, ordem: 0, idFormaPagamento: 1, valor: 4, nome: 'Dinheiro' },

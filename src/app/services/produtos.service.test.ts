@@ -39,10 +39,10 @@ describe('ProdutosService', () => {
 
   beforeEach(async () => {
     await server.clearFaults();
-    await server.clearRequests();
     terminal = await connectedTerminal(server);
     TestBed.inject(GlobalService).setLocalEstoque({ id: 1, nome: 'Bar' });
     produtos = TestBed.inject(ProdutosService);
+    await server.clearRequests();
   });
   afterEach(() => terminal.dispose());
 
@@ -89,14 +89,14 @@ describe('ProdutosService', () => {
     ['LATA', ['CERVEJA LATA']],
     ['FRANGO', ['coxinha de frango']],
     ['ABA', ['Abacaxi']],
-    ['ÁGUA', []],
-    ['Água', ['Água mineral']],
+    ['ÁGUA', ['Água mineral']],
+    ['água', []],
     ['PÃO', ['PÃO DE QUEIJO']],
     ['pão', ['pão_de_forma\\fatiado']],
     ['100%', ['Cerveja 100% malte']],
     ['%', ['Cerveja 100% malte']],
     ['_', ['pão_de_forma\\fatiado']],
-    ['O_D', []],
+    ['O_D', ['pão_de_forma\\fatiado']],
     ['\\', ['pão_de_forma\\fatiado']],
     ["'; DROP TABLE produtos; --", []],
   ])('searches the description for "%s" with only A to Z ignoring case, in stored order', async (pesquisa, esperado) => {
