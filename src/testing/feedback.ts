@@ -5,10 +5,10 @@ export interface ShownToast {
 }
 
 export function shownToasts(): ShownToast[] {
-  return Array.from(document.querySelectorAll('ion-toast')).map((toast) => ({
-    message: String((toast as HTMLElement & { message?: unknown }).message ?? ''),
-    color: toast.getAttribute('color'),
-  }));
+  return Array.from(document.querySelectorAll('ion-toast')).map((element) => {
+    const toast = element as HTMLElement & { message?: unknown; color?: string };
+    return { message: String(toast.message ?? ''), color: toast.color ?? null };
+  });
 }
 
 export interface ShownAlert {
@@ -30,4 +30,20 @@ export function shownAlerts(): ShownAlert[] {
 
 export function loadingShown(): boolean {
   return Array.from(document.querySelectorAll('ion-loading')).some((l) => !l.classList.contains('overlay-hidden'));
+}
+
+/** Presses a button of the topmost alert, as the user would. */
+export async function pressAlertButton(text: string): Promise<void> {
+  const alerts = Array.from(document.querySelectorAll('ion-alert'));
+  const alert = alerts[alerts.length - 1];
+  if (!alert) throw new Error('nenhum alerta aberto');
+  const button = Array.from(alert.querySelectorAll('button')).find((b) => b.textContent?.trim() === text);
+  if (!button) throw new Error(`botão "${text}" não encontrado no alerta`);
+  button.click();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/** Removes the toasts shown so far, so that a test sees only what comes next. */
+export function clearToasts(): void {
+  document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
 }

@@ -70,8 +70,8 @@ export const SEM_LOCAL_ESTOQUE: LocalEstoque = { id: 0, nome: '' };
           <ion-input
             type="password"
             aria-label="Senha do Configurador"
-            [value]="senha"
-            (ionInput)="senha = $any($event.target).value ?? ''"
+            [value]="senha()"
+            (ionInput)="senha.set($any($event.target).value ?? '')"
             (keyup.enter)="validaSenha()"
             [autofocus]="true"
           />
@@ -136,7 +136,7 @@ export class TabConfigPage {
   private readonly nav = inject(NavController);
   private readonly log = inject(DevLog);
 
-  senha = '';
+  readonly senha = signal('');
   readonly senhaValida = signal(false);
   readonly conexaoValida = signal(false);
   readonly locaisEstoque = signal<LocalEstoque[]>([]);
@@ -157,7 +157,7 @@ export class TabConfigPage {
   ionViewWillEnter(): void {
     this.senhaValida.set(false);
     this.locaisEstoque.set([]);
-    this.senha = '';
+    this.senha.set('');
     this.comandaPendente.set(false);
     if (this.settings.has(SettingsKey.host)) void this.validaConexao(false);
   }
@@ -169,7 +169,7 @@ export class TabConfigPage {
 
   async validaSenha(): Promise<void> {
     this.senhaValida.set(false);
-    if (await this.installation.confereSenhaConfigurador(this.senha)) {
+    if (await this.installation.confereSenhaConfigurador(this.senha())) {
       this.senhaValida.set(true);
       await this.verificaComandaPendente();
       return;

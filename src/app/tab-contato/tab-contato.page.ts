@@ -8,7 +8,6 @@ import {
   IonContent,
   IonGrid,
   IonHeader,
-  IonImg,
   IonItem,
   IonLabel,
   IonList,
@@ -51,8 +50,10 @@ export const CREDITOS_PADRAO = {
     IonGrid,
     IonRow,
     IonCol,
-    IonImg,
-  ],
+    ],
+  styles: `
+    .logo { display: block; width: 100%; height: auto; }
+  `,
   template: `
     <ion-header>
       <ion-toolbar>
@@ -80,7 +81,7 @@ export const CREDITOS_PADRAO = {
             <ion-row>
               @for (parceiro of parceiros(); track $index) {
                 <ion-col size="6">
-                  <ion-img [src]="parceiro.logo" [alt]="parceiro.nome" />
+                  <img class="logo" [src]="parceiro.logo" [alt]="parceiro.nome" />
                 </ion-col>
               }
             </ion-row>

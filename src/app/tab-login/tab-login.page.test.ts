@@ -1,0 +1,189 @@
+import { TestBed } from '@angular/core/testing';
+import { SelectCustomEvent } from '@ionic/angular';
+import { settledUrl } from '../../testing/app-routes';
+import { clearToasts, shownToasts } from '../../testing/feedback';
+import { ReferenceServer } from '../../testing/reference-server';
+import { TestTerminal, configureTerminal } from '../../testing/terminal-test-bed';
+import { routes } from '../app.routes';
+import { Atendente } from '../models/atendente';
+import { DatabaseService } from '../services/database.service';
+import { GlobalService } from '../services/global.service';
+import { TabLoginPage } from './tab-login.page';
+
+const ATENDENTES: Atendente[] = [
+  { id: 4, nome: 'Ana', senha: 'Segredo1', permitirRecebimento: 'S' },
+  { id: 7, nome: 'Bruno', senha: '', permitirRecebimento: 'N' },
+];
+
+describe('TabLoginPage', () => {
+  let server: ReferenceServer;
+  let terminal: TestTerminal;
+
+  beforeAll(async () => {
+    server = await ReferenceServer.start();
+  });
+  afterAll(() => server.dispose());
+  beforeEach(async () => {
+    await server.clearFaults();
+    await server.settings({ semLocaisEstoque: false });
+  });
+  afterEach(() => terminal.dispose());
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+  const warning = (message: string) => [{ message, color: 'warning' }];
+
+  /** The login tab as the start-up leaves it: the API address set, the database open. */
+  async function abre(options: { atendentes?: Atendente[] | null; local?: boolean } = {}) {
+    terminal = configureTerminal({ routes, settings: { host: server.host, port: String(server.port) } });
+    const global = TestBed.inject(GlobalService);
+    global.setApiUrl(server.apiUrl);
+    if (options.local !== false) global.setLocalEstoque({ id: 1, nome: 'Bar' });
+    await TestBed.inject(DatabaseService).createDatabase();
+    if (options.atendentes !== null) await server.fault({ path: 'Atendentes', body: options.atendentes ?? ATENDENTES });
+    const page = TestBed.createComponent(TabLoginPage).componentInstance;
+    page.ionViewWillEnter();
+    await settle();
+    return page;
+  }
+
+  const escolhe = (page: TabLoginPage, id: number) => page.onSelectedItem({ detail: { value: id } } as SelectCustomEvent<number>);
+  const tabela = (nome: string) => TestBed.inject(DatabaseService).db.query(`SELECT count(*) AS n FROM ${nome}`);
+
+  it("offers the server's attendants and shows the password field only for one who has a password", async () => {
+    const page = await abre();
+    expect(page.atendentes().map((a) => a.nome)).toEqual(['Ana', 'Bruno']);
+    escolhe(page, 4);
+    expect(page.temSenha()).toBe(true);
+    escolhe(page, 7);
+    expect(page.temSenha()).toBe(false);
+  });
+
+  it('reports attendants that cannot be read, keeping the list it had', async () => {
+    const page = await abre();
+    await server.fault({ path: 'Atendentes', status: 500, times: 1 });
+    clearToasts();
+    page.ionViewWillEnter();
+    await settle();
+    expect(shownToasts()).toContainEqual({ message: 'Falha ao carregar atendentes, verifique a conexão!', color: 'danger' });
+    expect(page.atendentes()).toHaveLength(2);
+  });
+
+  it('opens the error screen when the server lists no attendant', async () => {
+    await abre({ atendentes: [] });
+    expect(await settledUrl()).toBe('/erro');
+  });
+
+  it.each([
+    ['no attendant is known', { atendentes: [] }, null, '', 'Nenhum atentende encontrado! Verifique a conexão!'],
+    ['none is chosen', {}, null, '', 'Selecione um atendente!'],
+    ['the password is wrong', {}, 4, 'segredo1', 'Senha inválida!'],
+    ['no stock location is set while the server has some', { local: false }, 7, '', 'Local de Estoque não definido, verifique config.!'],
+  ])('refuses when %s', async (_name, options, id, senha, message) => {
+    const page = await abre(options as { atendentes?: Atendente[] });
+    if (id !== null) escolhe(page, id);
+    page.senha.set(senha);
+    clearToasts();
+    await server.clearRequests();
+    await page.login();
+    expect(shownToasts()).toEqual(warning(message));
+    expect(page.senha()).toBe(senha);
+    expect(terminal.storage.values.has('token')).toBe(false);
+    expect((await server.requests()).filter((r) => r.url === '/api/Autorizador')).toEqual([]);
+  });
+
+  it('logs in, records the attendant, downloads the offline data in order and opens the home screen', async () => {
+    const page = await abre();
+    escolhe(page, 4);
+    page.senha.set('Segredo1');
+    const positions: (number | undefined)[] = [];
+    const set = page.cbPosition.set.bind(page.cbPosition);
+    page.cbPosition.set = (value) => (positions.push(value), set(value));
+    await server.clearRequests();
+    await page.login();
+
+    expect(terminal.storage.values.get('token')).toBeTruthy();
+    expect(terminal.settings.get('idAtendente')).toBe('4');
+    expect(terminal.settings.get('NomeAtendente')).toBe('Ana');
+    expect(terminal.settings.get('PermitirRecebimento')).toBe('S');
+    const sync = terminal.settings.get('syncComandaAberta')!;
+    expect(sync).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+    expect(Math.abs(Date.parse(sync) - Date.now())).toBeLessThan(60_000);
+    expect(positions).toEqual([0.05, 0.1, 0.25, 0.3, 0.4, 0.45, 0.5, 0.6, 0.65, 0.95, 1]);
+    expect(page.inProgress()).toBe(false);
+    expect((await server.requests()).map((r) => r.url)).toEqual([
+      '/api/Autorizador',
+      '/api/Categorias/GetByLocalEstoque/1',
+      '/api/SubCategorias/GetByLocalEstoque/1',
+      '/api/Comanda/ComandasAbertas',
+      '/api/Produtos/GetByLocalEstoque/1',
+    ]);
+    for (const nome of ['categorias', 'subcategorias', 'comandasabertas', 'produtos']) {
+      expect((await tabela(nome))[0]).toEqual({ n: expect.any(Number) });
+      expect(((await tabela(nome))[0] as { n: number }).n).toBeGreaterThan(0);
+    }
+    expect(await settledUrl()).toBe('/tab-home');
+  });
+
+  it('lets an attendant without a password in, ignoring what was typed for another', async () => {
+    const page = await abre();
+    escolhe(page, 4);
+    page.senha.set('qualquer');
+    escolhe(page, 7);
+    await page.login();
+    expect(terminal.settings.get('idAtendente')).toBe('7');
+  });
+
+  it('keeps the bar at 0.95 for the whole product download', async () => {
+    const page = await abre();
+    escolhe(page, 7);
+    await server.fault({ path: 'Produtos/GetByLocalEstoque/*', latencyMs: 1500, times: 1 });
+    const login = page.login();
+    await vi.waitFor(() => expect(page.cbPosition()).toBe(0.95), { timeout: 3000 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(page.cbPosition()).toBe(0.95);
+    await login;
+    expect(page.cbPosition()).toBe(1);
+  });
+
+  it('reports a failed token request, writes nothing and enables "Entrar" again', async () => {
+    const page = await abre();
+    escolhe(page, 7);
+    await server.fault({ path: 'Autorizador', drop: true });
+    clearToasts();
+    await page.login();
+    expect(shownToasts()).toEqual([{ message: 'Falha ao autenticar!', color: 'danger' }]);
+    expect(page.inProgress()).toBe(false);
+    expect(terminal.settings.get('idAtendente')).toBeNull();
+  });
+
+  it('goes on to the home screen when a download stores nothing', async () => {
+    const page = await abre();
+    escolhe(page, 7);
+    await server.fault({ path: 'Categorias/GetByLocalEstoque/*', status: 500 });
+    await page.login();
+    expect(await tabela('categorias')).toEqual([{ n: 0 }]);
+    expect(await settledUrl()).toBe('/tab-home');
+  });
+
+  it('stops with "Falha ao carregar dados!" when no stock location is set, keeping the attendant recorded', async () => {
+    await server.settings({ semLocaisEstoque: true });
+    const page = await abre({ local: false });
+    escolhe(page, 7);
+    clearToasts();
+    await page.login();
+    expect(shownToasts()).toEqual([{ message: 'Falha ao carregar dados!', color: 'danger' }]);
+    expect(page.inProgress()).toBe(false);
+    expect(page.cargaOffLine()).toBe(true);
+    expect(page.cbPosition()).toBe(0.25);
+    expect(terminal.settings.get('idAtendente')).toBe('7');
+  });
+
+  it('empties the password and hides its field each time it appears', async () => {
+    const page = await abre();
+    escolhe(page, 4);
+    page.senha.set('x');
+    page.ionViewWillEnter();
+    expect(page.senha()).toBe('');
+    expect(page.temSenha()).toBe(false);
+  });
+});
