@@ -7,7 +7,7 @@ export default defineConfig({
     environment: 'jsdom',
     globals: true,
     include: ['bench/**/*.bench.ts'],
-    setupFiles: ['bench/setup.ts'],
+    setupFiles: ['src/test-setup.ts', 'bench/setup.ts'],
     testTimeout: 15 * 60 * 1000,
     hookTimeout: 5 * 60 * 1000,
     fileParallelism: false,

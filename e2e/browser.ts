@@ -50,3 +50,17 @@ export function queryDb<T = Record<string, unknown>>(page: Page, sql: string, pa
     [sql, params] as const,
   ) as Promise<T[]>;
 }
+
+/** Picks `option` in an Ionic single-choice list and confirms with "Ok". */
+export async function choose(page: Page, label: string, option: string): Promise<void> {
+  await page.locator(`ion-select[label="${label}"]`).click();
+  const alert = page.locator('ion-alert');
+  await alert.getByRole('radio', { name: option }).click();
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** Types into the Ionic text field with that label. */
+export async function type(page: Page, label: string, text: string): Promise<void> {
+  await page.locator(`ion-input[label="${label}"] input`).fill(text);
+}
