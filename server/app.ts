@@ -4,11 +4,19 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { TokenStore, type Clock } from './auth';
+import { balcaoRoutes } from './balcao';
+import { Catalogo } from './catalogo';
+import { Comandas } from './comandas';
 import type { ServerContext } from './context';
-import { BODY_LIMIT_BYTES, setupHttp } from './http';
+import { tamanhoDemoDoCatalogo } from './demo';
+import { BODY_LIMIT_BYTES, frameworkErrors, setupHttp } from './http';
+import { Impressoes } from './impressoes';
 import { prepareDataDir, readInstallation } from './installation';
 import { defaultDataDir, defaultWebRoot, STORE_FILE } from './paths';
 import { API_ROUTES, apiPlugin, type ApiRoutes } from './routes';
+import { Pagamentos } from './pagamentos';
+import { ajustaCatalogo, garanteComandas } from './seed';
+import { effectiveConfig, type ServerSettings } from './settings';
 import { Store } from './store';
 import { registerTestControls } from './test-controls';
 
@@ -44,7 +52,7 @@ declare module 'fastify' {
   }
 }
 
-const OUTSIDE_THE_APP = /^\/(api|__test)(\/|$)/;
+const OUTSIDE_THE_APP = /^\/(api|__test|balcao)(\/|$)/;
 // A last segment with a file extension is a missing asset, not a route of the terminal.
 const FILE_NAME = /\/[^/]*\.[a-z][a-z0-9]*$/i;
 
@@ -53,10 +61,28 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir);
   const prepared = await prepareDataDir(dataDir);
   const storeFile = path.join(dataDir, STORE_FILE);
-  const store = Store.open(storeFile);
+  const clock = options.clock ?? Date.now;
+  const settings = prepared.settings;
+  const store = Store.open(storeFile, undefined, { qtdComandas: settings.config.qtdComandas, agora: clock() });
   try {
-    const clock = options.clock ?? Date.now;
-    const ctx: ServerContext = { store, settings: prepared.settings, tokens: new TokenStore(store.db, clock), clock };
+    const comandas = new Comandas(store.db, clock, () => settings.config.sistema);
+    const ctx: ServerContext = {
+      store,
+      settings,
+      tokens: new TokenStore(store.db, clock),
+      clock,
+      comandas,
+      catalogo: new Catalogo(store.db),
+      pagamentos: new Pagamentos(store.db, clock, comandas),
+      impressoes: new Impressoes(store.db, clock, comandas, () => settings.config.nomeEmpresa),
+    };
+    // The comandas and the catalogue follow the settings, also when a test changes them.
+    const followSettings = (current: Readonly<ServerSettings>) => {
+      garanteComandas(store.db, effectiveConfig(current).qtdComandas);
+      ajustaCatalogo(store.db, current.tamanhoCatalogo ?? tamanhoDemoDoCatalogo());
+    };
+    followSettings(settings.current);
+    settings.onChange(followSettings);
     const webRoot = path.resolve(options.webRoot ?? defaultWebRoot);
     const webRootFound = fs.existsSync(path.join(webRoot, 'index.html'));
 
@@ -65,6 +91,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       bodyLimit: BODY_LIMIT_BYTES,
       // A number sent where text is expected is a malformed request, not something to convert.
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+      frameworkErrors,
     });
     app.decorate('startup', {
       dataDir,
@@ -101,6 +128,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (options.testControls) registerTestControls(app, ctx);
 
     await app.register(apiPlugin(ctx, options.apiRoutes ?? API_ROUTES), { prefix: '/api' });
+
+    balcaoRoutes(app, ctx);
 
     // Read on each request so a new configurator password applies without a restart.
     app.get('/installation.json', async (_request, reply) => {

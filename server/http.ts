@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 // Request parsing, error answers and logging shared by every route.
 
@@ -21,6 +21,13 @@ const CONTEXT_NAMES: Record<string, string> = {
   headers: 'cabeçalhos',
 };
 
+function typeName(type: unknown): string {
+  return String(type)
+    .split(',')
+    .map((t) => TYPE_NAMES[t] ?? t)
+    .join(' ou ');
+}
+
 function describeValidation(err: FastifyError): string {
   const where = CONTEXT_NAMES[err.validationContext ?? ''] ?? 'requisição';
   const first = err.validation?.[0];
@@ -31,16 +38,39 @@ function describeValidation(err: FastifyError): string {
     case 'required':
       return `Requisição inválida: falta o campo "${String(params['missingProperty'])}" no ${where}.`;
     case 'type':
-      return `Requisição inválida: ${field} deve ser do tipo ${TYPE_NAMES[String(params['type'])] ?? String(params['type'])}.`;
+      return `Requisição inválida: ${field} deve ser do tipo ${typeName(params['type'])}.`;
     case 'additionalProperties':
       return `Requisição inválida: campo desconhecido "${String(params['additionalProperty'])}" no ${where}.`;
+    case 'minimum':
+    case 'exclusiveMinimum':
+    case 'maximum':
+    case 'exclusiveMaximum': {
+      const words = { minimum: 'no mínimo', exclusiveMinimum: 'maior que', maximum: 'no máximo', exclusiveMaximum: 'menor que' };
+      return `Requisição inválida: ${field} deve ser ${words[first.keyword]} ${String(params['limit'])}.`;
+    }
+    case 'minItems':
+      return `Requisição inválida: ${field} deve ter ao menos ${String(params['limit'])} elemento(s).`;
     default:
       return `Requisição inválida: ${field} ${first.message ?? 'não é aceito'}.`;
   }
 }
 
+/** A refusal whose message is meant for the client as it is. */
+export class HttpError extends Error {
+  readonly code = 'COMANDA_HTTP_ERROR';
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
 function clientMessage(err: FastifyError, status: number): string {
   switch (err.code) {
+    case 'COMANDA_HTTP_ERROR':
+      return err.message;
     case 'INVALID_JSON_BODY':
       return err.message;
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -60,6 +90,31 @@ class InvalidJsonError extends Error {
   constructor() {
     super('O corpo da requisição não é um JSON válido.');
   }
+}
+
+/**
+ * A path segment that stands for a number: decimal digits, maybe a minus sign, within the safe
+ * integers. Anything else is the client's mistake, answered 400 with the segment's name.
+ */
+export function pathInteger(value: string, name: string): number {
+  const number = Number(value);
+  if (!/^-?[0-9]+$/.test(value) || !Number.isSafeInteger(number)) {
+    throw new HttpError(400, `O segmento {${name}} do caminho deve ser um número inteiro decimal, não "${value.slice(0, 40)}".`);
+  }
+  return number;
+}
+
+export function pathBoolean(value: string, name: string): boolean {
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  throw new HttpError(400, `O segmento {${name}} do caminho deve ser "true" ou "false", não "${value.slice(0, 40)}".`);
+}
+
+/** For the Fastify constructor: a path whose percent-encoding is broken never reaches a route. */
+export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const message =
+    err.code === 'FST_ERR_BAD_URL' ? 'Caminho inválido: a codificação com % de um segmento está malformada.' : 'Requisição inválida.';
+  void reply.code(400).send({ message });
 }
 
 export function setupHttp(app: FastifyInstance): void {
@@ -88,7 +143,8 @@ export function setupHttp(app: FastifyInstance): void {
       return reply.code(500).send({ message: 'Erro interno do servidor.' });
     }
     // Only the code: messages of parse errors may quote what the client sent.
-    request.log.info({ statusCode: status, code: err.code }, 'requisição recusada');
+    if (err instanceof HttpError) request.log.info({ statusCode: status, motivo: err.message }, 'requisição recusada');
+    else request.log.info({ statusCode: status, code: err.code }, 'requisição recusada');
     return reply.code(status).send({ message: clientMessage(err, status) });
   });
 }

@@ -90,6 +90,7 @@ async function main(): Promise<void> {
   const hosts = isWildcard(options.host) ? ['localhost', ...lanAddresses()] : [options.host.includes(':') ? `[${options.host}]` : options.host];
   const lines = ['Servidor do estabelecimento no ar. Abra no navegador:'];
   for (const host of hosts) lines.push(`  http://${host}:${port}/`);
+  lines.push(`Balcão (comandas, itens e impressões, só leitura): http://${hosts[0]}:${port}/balcao`);
   if (!info.webRootFound) lines.push(`Terminal não encontrado em ${info.webRoot} (rode "npm run build"); servindo só a API.`);
   lines.push(`Pasta de dados: ${info.dataDir}`);
   lines.push(`Configurações de instalação do terminal: ${info.installationFile}`);

@@ -1,4 +1,4 @@
-import { CONFIG_DEMO } from './demo';
+import { CONFIG_DEMO, tamanhoDemoDoCatalogo } from './demo';
 import { DataFileError, isRecord, readJsonFile, unknownKeys, writeJsonFile } from './data-files';
 import { isPasswordHash } from './passwords';
 import type { Config } from './models';
@@ -20,12 +20,17 @@ export interface ServerSettings {
   tokenLifetimeMinutes: number;
   corsOrigins: string[];
   serviceAccount?: ServiceAccount;
+  /** Products in the whole catalogue; absent: the demo catalogue as it is. */
+  tamanhoCatalogo?: number;
 }
 
 export const DEFAULT_TOKEN_LIFETIME_MINUTES = 12 * 60;
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:4200', 'http://localhost', 'capacitor://localhost'];
 
-const SETTINGS_KEYS = ['config', 'semLocaisEstoque', 'tokenLifetimeMinutes', 'corsOrigins', 'serviceAccount'] as const;
+const SETTINGS_KEYS = ['config', 'semLocaisEstoque', 'tokenLifetimeMinutes', 'corsOrigins', 'serviceAccount', 'tamanhoCatalogo'] as const;
+
+/** Enough for every benchmark, small enough that a typo does not fill the disk. */
+export const MAX_TAMANHO_CATALOGO = 1_000_000;
 
 export function defaultSettings(): ServerSettings {
   return {
@@ -135,6 +140,18 @@ export function parseSettings(value: unknown): ServerSettings {
     settings.corsOrigins = [...origins];
   }
   if ('serviceAccount' in value) settings.serviceAccount = checkServiceAccount(value['serviceAccount']);
+  // null takes the catalogue back to the demo's own size.
+  if ('tamanhoCatalogo' in value && value['tamanhoCatalogo'] !== null) {
+    const size = value['tamanhoCatalogo'];
+    const minimum = tamanhoDemoDoCatalogo();
+    if (!Number.isInteger(size) || (size as number) < minimum || (size as number) > MAX_TAMANHO_CATALOGO) {
+      throw new InvalidSettings(
+        'tamanhoCatalogo',
+        `deve ser um número inteiro de ${minimum} (os produtos de demonstração) a ${MAX_TAMANHO_CATALOGO}`,
+      );
+    }
+    settings.tamanhoCatalogo = size as number;
+  }
   return settings;
 }
 
@@ -166,10 +183,17 @@ export function mergeSettings(current: ServerSettings, patch: unknown): ServerSe
 
 /** settings.json, read at start and kept in memory; changes are written back at once. */
 export class SettingsFile {
+  private readonly listeners: ((settings: Readonly<ServerSettings>) => void)[] = [];
+
   private constructor(
     readonly file: string,
     private value: ServerSettings,
   ) {}
+
+  /** Called after every change, for what the store derives from the settings. */
+  onChange(listener: (settings: Readonly<ServerSettings>) => void): void {
+    this.listeners.push(listener);
+  }
 
   /** Reads the file, or creates it with the defaults when it does not exist. Never overwrites a bad file. */
   static load(file: string): SettingsFile {
@@ -198,6 +222,7 @@ export class SettingsFile {
   save(next: ServerSettings): void {
     writeJsonFile(this.file, next);
     this.value = next;
+    for (const listener of this.listeners) listener(next);
   }
 
   /** See mergeSettings; throws InvalidSettings and keeps the current settings when the patch is bad. */

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from './migrations';
+import { DEFAULT_SEED, type SeedOptions } from './seed';
 
 /** The store file cannot be used by this version of the server. */
 export class StoreError extends Error {
@@ -17,13 +18,14 @@ export class StoreError extends Error {
 export class Store {
   private constructor(readonly db: Database.Database) {}
 
-  static open(file: string, migrations: readonly Migration[] = MIGRATIONS): Store {
+  /** `seed` shapes the demo rows that a new store starts with (how many comandas, the time). */
+  static open(file: string, migrations: readonly Migration[] = MIGRATIONS, seed: SeedOptions = DEFAULT_SEED()): Store {
     const db = new Database(file);
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
-      migrate(db, file, migrations);
+      migrate(db, file, migrations, seed);
     } catch (err) {
       db.close();
       throw err;
@@ -40,7 +42,7 @@ export class Store {
   }
 }
 
-function migrate(db: Database.Database, file: string, migrations: readonly Migration[]): void {
+function migrate(db: Database.Database, file: string, migrations: readonly Migration[], seed: SeedOptions): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   const latest = migrations.at(-1)?.version ?? 0;
   if (current > latest) {
@@ -51,7 +53,7 @@ function migrate(db: Database.Database, file: string, migrations: readonly Migra
   db.transaction(() => {
     for (const migration of pending) {
       db.exec(migration.schema);
-      migration.seed?.(db);
+      migration.seed?.(db, seed);
     }
     // user_version is an integer pragma: it cannot be bound, and `latest` is ours, not input.
     db.pragma(`user_version = ${Math.trunc(latest)}`);

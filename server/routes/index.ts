@@ -1,13 +1,26 @@
 import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
 import { tokenGuard } from '../auth';
 import type { ServerContext } from '../context';
+import { atendentesRoutes } from './atendentes';
 import { autorizadorRoutes } from './autorizador';
+import { catalogoRoutes } from './catalogo';
+import { comandaRoutes } from './comanda';
 import { configRoutes } from './config';
+import { impressaoRoutes } from './impressao';
+import { pagamentosRoutes } from './pagamentos';
 
 /** A group of endpoints, mounted under /api/. */
 export type ApiRoutes = (api: FastifyInstance, ctx: ServerContext) => void;
 
-export const API_ROUTES: readonly ApiRoutes[] = [configRoutes, autorizadorRoutes];
+export const API_ROUTES: readonly ApiRoutes[] = [
+  configRoutes,
+  autorizadorRoutes,
+  atendentesRoutes,
+  catalogoRoutes,
+  comandaRoutes,
+  impressaoRoutes,
+  pagamentosRoutes,
+];
 
 /**
  * The /api/ scope. Its guard runs for every route registered here, so a new endpoint needs a

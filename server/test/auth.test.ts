@@ -89,6 +89,48 @@ describe('the token guard on every other endpoint', () => {
   });
 });
 
+describe('every endpoint of the order-taking side needs a token', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ testControls: true });
+  });
+  afterAll(() => server.close());
+
+  const guarded: [string, string, unknown?][] = [
+    ['GET', '/api/Comanda'],
+    ['POST', '/api/Comanda', { cmd: { id: 101, idRequisicao: 1 }, cmdi: [] }],
+    ['GET', '/api/Comanda/101'],
+    ['GET', '/api/Comanda/101/Item'],
+    ['GET', '/api/Comanda/ComandaIdPeloNumero/1'],
+    ['GET', '/api/Comanda/ComandaIdByTag/3614215684'],
+    ['POST', '/api/Comanda/TravaComandaById/101/1/true', []],
+    ['POST', '/api/Comanda/DestravaComanda/101/0', []],
+    ['POST', '/api/Comanda/ExtratoComanda/101', []],
+    ['POST', '/api/Comanda/ImpressaoGrupoComanda/101', []],
+    ['GET', '/api/Comanda/Grupo/110/111'],
+    ['GET', '/api/Comanda/Grupo/110'],
+    ['GET', '/api/Comanda/ComandasAbertas'],
+    ['GET', '/api/Produtos/GetByLocalEstoque/1'],
+    ['GET', '/api/Produtos/GetStopVenda'],
+    ['GET', '/api/Categorias/GetByLocalEstoque/1'],
+    ['GET', '/api/SubCategorias/GetByLocalEstoque/1'],
+    ['GET', '/api/FormaPagamentos'],
+    ['POST', '/api/Comanda/101/GravaPagamentos', [{ idComanda: 101, ordem: 0, idFormaPagamento: 1, valor: 1, nome: 'Dinheiro' }]],
+  ];
+
+  it.each(guarded)('%s %s answers 401 without a token and with an expired one, and does nothing', async (method, pathname, body) => {
+    const expired = await login(server);
+    await call(server, '/__test/tokens/expire', { method: 'POST' });
+    for (const options of [{}, { token: expired }]) {
+      const answer = await call(server, pathname, { method, body, ...options });
+      expect(answer.status).toBe(401);
+      expect(answer.json).toEqual({ message: expect.stringContaining('Token') });
+    }
+    const valid = await login(server);
+    expect((await call(server, '/api/Comanda/101', { token: valid })).json).toEqual([expect.objectContaining({ travada: '', subTotal: 0 })]);
+  });
+});
+
 describe('tokens at rest', () => {
   it('survive a restart of the server on the same data dir', async () => {
     const dataDir = tempDir();

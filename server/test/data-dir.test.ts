@@ -186,7 +186,7 @@ describe('the store', () => {
 
   it('runs pending migrations all or nothing', () => {
     const file = path.join(tempDir(), 'estabelecimento.db');
-    const broken = [...MIGRATIONS, { version: 99, schema: 'CREATE TABLE comanda (id INTEGER); SELECT * FROM tabela_que_nao_existe;' }];
+    const broken = [...MIGRATIONS, { version: 99, schema: 'CREATE TABLE tabela_nova (id INTEGER); SELECT * FROM tabela_que_nao_existe;' }];
     expect(() => Store.open(file, broken)).toThrow(/tabela_que_nao_existe/);
 
     const db = new Database(file, { readonly: true });

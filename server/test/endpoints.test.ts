@@ -46,7 +46,7 @@ describe('endpoints the terminal calls before it has a token', () => {
   });
 
   describe('a token that does not work is ignored, not refused', () => {
-    const endpoints = ['/api/CheckAlive', '/api/Config', '/api/Config/LocalEstoque'];
+    const endpoints = ['/api/CheckAlive', '/api/Config', '/api/Config/LocalEstoque', '/api/Atendentes'];
     const tokens = {
       unknown: async () => 'nunca-emitido',
       expired: async () => {

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll } from 'vitest';
 import { buildServer, type ServerOptions } from '../app';
+import type { Comanda, ComandaItens } from '../models';
 
 const tempDirs: string[] = [];
 
@@ -104,3 +105,71 @@ export const protectedRoutes = (api: FastifyInstance) => {
   api.get('/Protegido', async () => ({ ok: true }));
   api.post('/Protegido', async () => ({ ok: true }));
 };
+
+/** The API as a logged-in terminal calls it. */
+export interface Api {
+  token: string;
+  get(pathname: string): Promise<Answer>;
+  post(pathname: string, body?: unknown): Promise<Answer>;
+}
+
+export async function apiOf(server: TestServer): Promise<Api> {
+  const token = await login(server);
+  return {
+    token,
+    get: (pathname) => call(server, `/api/${pathname}`, { token }),
+    // Actions without data send the empty array, as the terminal does.
+    post: (pathname, body = []) => call(server, `/api/${pathname}`, { token, method: 'POST', body }),
+  };
+}
+
+/** Ids of the demo comandas: the number plus 100. */
+export const idDe = (numero: number) => 100 + numero;
+
+/** A new line as the terminal sends it in `cmdi`, all twenty fields, `id` being its local row. */
+export function linha(idComanda: number, ordem: number, campos: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 1000 + ordem,
+    idComanda,
+    ordem,
+    produto_id: 112,
+    descricao: 'Chope claro 300ml',
+    quantidade: 1,
+    valorUnitario: 9.9,
+    desconto: 0,
+    valorTotal: 9.9,
+    cancelado: 'N',
+    observacao: '',
+    impresso: 'N',
+    flagNovo: 'S',
+    produto_id_ref: 0,
+    ite_md5: '',
+    localEstoque: 1,
+    idAtendente: 1,
+    nomeAtendente: '',
+    hora: '',
+    cmdImpGrupo: 0,
+    ...campos,
+  };
+}
+
+/** The comanda as the terminal sends it back: the server's record with the request id of its lock. */
+export async function gravacao(api: Api, idComanda: number, idRequisicao: number, cmdi: unknown[], cmd: Record<string, unknown> = {}) {
+  const [comanda] = (await api.get(`Comanda/${idComanda}`)).json as Record<string, unknown>[];
+  return api.post('Comanda', { cmd: { ...comanda, idRequisicao, ...cmd }, cmdi });
+}
+
+/** Locks with a new request and answers its id. */
+export async function trava(api: Api, idComanda: number, usuario = 1): Promise<number> {
+  const answer = await api.post(`Comanda/TravaComandaById/${idComanda}/${usuario}/true`);
+  if (answer.status !== 200) throw new Error(`trava falhou: ${answer.status} ${answer.text}`);
+  return answer.json as number;
+}
+
+export async function comanda(api: Api, id: number): Promise<Comanda> {
+  return ((await api.get(`Comanda/${id}`)).json as Comanda[])[0]!;
+}
+
+export async function itens(api: Api, id: number): Promise<ComandaItens[]> {
+  return (await api.get(`Comanda/${id}/Item`)).json as ComandaItens[];
+}

@@ -1,0 +1,460 @@
+import type Database from 'better-sqlite3';
+import type { Clock } from './auth';
+import { HttpError } from './http';
+import type { Comanda, ComandaGrupo, ComandaId, ComandaItens, ComandaOffline } from './models';
+import { baseDoNumero, centavos, horaLocal, numeroExibido } from './numeros';
+
+// Comandas: what the terminal reads, the lock under a request id, and the save of new lines.
+// Every check-and-set runs inside one immediate transaction, so two terminals racing for one
+// comanda are served one after the other, each seeing what the other wrote.
+
+/** A line as the terminal sends it in `cmdi`; the texts and links it may leave empty. */
+export interface ItemRecebido {
+  idComanda: number;
+  ordem: number;
+  produto_id: number;
+  descricao: string;
+  quantidade: number;
+  valorUnitario: number;
+  valorTotal: number;
+  desconto?: number | null;
+  cancelado?: string | null;
+  observacao?: string | null;
+  impresso?: string | null;
+  flagNovo?: string | null;
+  produto_id_ref?: number | null;
+  localEstoque?: number | null;
+  idAtendente?: number | null;
+  cmdImpGrupo?: number | null;
+}
+
+/** The fields of `cmd` the server takes; the totals it recomputes itself. */
+export interface ComandaRecebida {
+  id: number;
+  idRequisicao: number;
+  idComandaPai?: number | null;
+}
+
+export interface ItemNormalizado {
+  ordem: number;
+  produto_id: number;
+  descricao: string;
+  quantidade: number;
+  valor_unitario: number;
+  desconto: number;
+  valor_total: number;
+  cancelado: string;
+  observacao: string;
+  impresso: string;
+  flag_novo: string;
+  produto_id_ref: number;
+  local_estoque: number;
+  id_atendente: number;
+  cmd_imp_grupo: number;
+}
+
+export function normalizaItem(item: ItemRecebido): ItemNormalizado {
+  return {
+    ordem: item.ordem,
+    produto_id: item.produto_id,
+    descricao: item.descricao,
+    quantidade: item.quantidade,
+    valor_unitario: item.valorUnitario,
+    desconto: item.desconto ?? 0,
+    valor_total: item.valorTotal,
+    cancelado: item.cancelado || 'N',
+    observacao: item.observacao ?? '',
+    impresso: item.impresso || 'N',
+    flag_novo: item.flagNovo || 'S',
+    produto_id_ref: item.produto_id_ref ?? 0,
+    local_estoque: item.localEstoque ?? 0,
+    id_atendente: item.idAtendente ?? 0,
+    cmd_imp_grupo: item.cmdImpGrupo ?? 0,
+  };
+}
+
+/**
+ * What identifies a line within one request: what was ordered, not its print state nor the row
+ * id, which differs between the terminal's temporary line and its offline copy.
+ */
+export function assinaturaDoItem(item: ItemNormalizado): string {
+  return JSON.stringify([
+    item.ordem,
+    item.produto_id,
+    item.descricao,
+    item.quantidade,
+    item.valor_unitario,
+    item.desconto,
+    item.valor_total,
+    item.cancelado,
+    item.observacao,
+    item.produto_id_ref,
+    item.local_estoque,
+    item.id_atendente,
+    item.cmd_imp_grupo,
+  ]);
+}
+
+export const INSERT_ITEM_SQL = `
+  INSERT INTO comanda_item (
+    id_comanda, id_requisicao, ordem, produto_id, descricao, quantidade, valor_unitario, desconto,
+    valor_total, cancelado, observacao, impresso, flag_novo, produto_id_ref, ite_md5, local_estoque,
+    id_atendente, nome_atendente, cmd_imp_grupo, criado_em, assinatura
+  ) VALUES (
+    @id_comanda, @id_requisicao, @ordem, @produto_id, @descricao, @quantidade, @valor_unitario, @desconto,
+    @valor_total, @cancelado, @observacao, @impresso, @flag_novo, @produto_id_ref, '', @local_estoque,
+    @id_atendente, @nome_atendente, @cmd_imp_grupo, @criado_em, @assinatura
+  )`;
+
+// Totals are sums of the lines as sent, kept in whole cents so that a payment of the amount
+// shown always covers it.
+export const RECALCULA_TOTAIS_SQL = `
+  UPDATE comanda SET
+    sub_total = round(t.sub_total * 100) / 100,
+    desconto = round(t.desconto * 100) / 100,
+    total = (round(t.sub_total * 100) - round(t.desconto * 100)) / 100
+  FROM (
+    SELECT coalesce(sum(valor_total), 0) AS sub_total, coalesce(sum(desconto), 0) AS desconto
+    FROM comanda_item WHERE id_comanda = @id AND id_fechamento IS NULL AND cancelado <> '*'
+  ) AS t
+  WHERE comanda.id = @id`;
+
+export interface LinhaComanda {
+  id: number;
+  numero: number;
+  tag: string;
+  aberta_em: string;
+  id_atendente: number;
+  id_cliente: number;
+  sub_total: number;
+  desconto: number;
+  total: number;
+  trava_atendente: number | null;
+  trava_requisicao: number | null;
+  id_comanda_pai: number;
+  pai_requisicao: number;
+  numero_pai: number | null;
+  tem_itens: number;
+}
+
+const SELECT_COMANDA = `
+  SELECT c.id, c.numero, c.tag, c.aberta_em, c.id_atendente, c.id_cliente, c.sub_total, c.desconto, c.total,
+         c.trava_atendente, c.trava_requisicao, c.id_comanda_pai, c.pai_requisicao, p.numero AS numero_pai,
+         EXISTS (SELECT 1 FROM comanda_item i
+                 WHERE i.id_comanda = c.id AND i.id_fechamento IS NULL AND i.cancelado <> '*') AS tem_itens
+  FROM comanda c LEFT JOIN comanda p ON p.id = c.id_comanda_pai`;
+
+export interface LinhaItem {
+  id: number;
+  id_comanda: number;
+  ordem: number;
+  produto_id: number;
+  descricao: string;
+  quantidade: number;
+  valor_unitario: number;
+  desconto: number;
+  valor_total: number;
+  cancelado: string;
+  observacao: string;
+  impresso: string;
+  flag_novo: string;
+  produto_id_ref: number;
+  ite_md5: string;
+  local_estoque: number;
+  id_atendente: number;
+  nome_atendente: string;
+  cmd_imp_grupo: number;
+  criado_em: string;
+}
+
+export function itemDaLinha(row: LinhaItem): ComandaItens {
+  return {
+    id: row.id,
+    idComanda: row.id_comanda,
+    ordem: row.ordem,
+    produto_id: row.produto_id,
+    descricao: row.descricao,
+    quantidade: row.quantidade,
+    valorUnitario: row.valor_unitario,
+    desconto: row.desconto,
+    valorTotal: row.valor_total,
+    cancelado: row.cancelado,
+    observacao: row.observacao,
+    impresso: row.impresso,
+    flagNovo: row.flag_novo,
+    produto_id_ref: row.produto_id_ref,
+    ite_md5: row.ite_md5,
+    localEstoque: row.local_estoque,
+    idAtendente: row.id_atendente,
+    nomeAtendente: row.nome_atendente,
+    hora: horaLocal(row.criado_em),
+    cmdImpGrupo: row.cmd_imp_grupo,
+  };
+}
+
+export interface ResultadoGravacao {
+  /** Lines stored by this save. */
+  novos: number;
+  /** Lines the server already held under this request: a save sent again. */
+  repetidos: number;
+  /** Why the save was odd though accepted, for the log. */
+  avisos: string[];
+}
+
+export class Comandas {
+  private readonly stmt;
+
+  constructor(
+    readonly db: Database.Database,
+    private readonly clock: Clock,
+    /** Read at every answer, so a change of `sistema` shows at once. */
+    private readonly sistema: () => number,
+  ) {
+    this.stmt = {
+      todas: db.prepare<[], LinhaComanda>(`${SELECT_COMANDA} ORDER BY c.numero`),
+      porId: db.prepare<[number], LinhaComanda>(`${SELECT_COMANDA} WHERE c.id = ?`),
+      porNumero: db.prepare<[number], LinhaComanda>(`${SELECT_COMANDA} WHERE c.numero = ?`),
+      porTag: db.prepare<[string], LinhaComanda>(`${SELECT_COMANDA} WHERE c.tag = ?`),
+      grupo: db.prepare<{ grupo: number }, LinhaComanda>(
+        `${SELECT_COMANDA} WHERE c.id = @grupo OR c.id_comanda_pai = @grupo ORDER BY c.id <> @grupo, c.numero`,
+      ),
+      itens: db.prepare<[number], LinhaItem>(
+        'SELECT * FROM comanda_item WHERE id_comanda = ? AND id_fechamento IS NULL ORDER BY id',
+      ),
+      temLinhasAbertas: db.prepare<[number], { n: number }>(
+        'SELECT count(*) AS n FROM comanda_item WHERE id_comanda = ? AND id_fechamento IS NULL',
+      ),
+      atendente: db.prepare<[number], { id: number; nome: string }>('SELECT id, nome FROM atendente WHERE id = ?'),
+      novaRequisicao: db.prepare<[number, number, string]>(
+        "INSERT INTO requisicao (id_comanda, id_atendente, criada_em, origem) VALUES (?, ?, ?, 'trava')",
+      ),
+      requisicaoDeFora: db.prepare<[number, number, number | null, string]>(
+        "INSERT INTO requisicao (id, id_comanda, id_atendente, criada_em, origem) VALUES (?, ?, ?, ?, 'gravacao')",
+      ),
+      requisicao: db.prepare<[number], { id: number; id_comanda: number }>('SELECT id, id_comanda FROM requisicao WHERE id = ?'),
+      trava: db.prepare<[number, number, string, number]>(
+        'UPDATE comanda SET trava_atendente = ?, trava_requisicao = ?, travada_em = ? WHERE id = ?',
+      ),
+      destrava: db.prepare<[number]>(
+        'UPDATE comanda SET trava_atendente = NULL, trava_requisicao = NULL, travada_em = NULL WHERE id = ?',
+      ),
+      assinaturas: db.prepare<[number, number], { assinatura: string }>(
+        'SELECT assinatura FROM comanda_item WHERE id_comanda = ? AND id_requisicao = ?',
+      ),
+      insereItem: db.prepare(INSERT_ITEM_SQL),
+      abre: db.prepare<[string, number, number]>('UPDATE comanda SET aberta_em = ?, id_atendente = ? WHERE id = ?'),
+      pai: db.prepare<[number, number, number]>('UPDATE comanda SET id_comanda_pai = ?, pai_requisicao = ? WHERE id = ?'),
+      recalcula: db.prepare<{ id: number }>(RECALCULA_TOTAIS_SQL),
+    };
+  }
+
+  private agora(): string {
+    return new Date(this.clock()).toISOString();
+  }
+
+  private numero(base: number): number {
+    return numeroExibido(base, this.sistema());
+  }
+
+  private registro(row: LinhaComanda): Comanda {
+    return {
+      id: row.id,
+      numero: this.numero(row.numero),
+      data: row.aberta_em,
+      idAtendente: row.id_atendente,
+      idCliente: row.id_cliente,
+      subTotal: row.sub_total,
+      desconto: row.desconto,
+      total: row.total,
+      cancelado: 'N',
+      status: row.tem_itens ? 'A' : '*',
+      travada: row.trava_atendente === null ? '' : String(row.trava_atendente),
+      idRequisicao: row.trava_requisicao ?? 0,
+      idComandaPai: row.id_comanda_pai,
+      numeroComandaPai: row.numero_pai === null ? 0 : this.numero(row.numero_pai),
+    };
+  }
+
+  /** The stored row, for the other parts of the server; undefined when there is none. */
+  linha(id: number): LinhaComanda | undefined {
+    return this.stmt.porId.get(id);
+  }
+
+  /** The number as the terminal shows it now. */
+  numeroDe(row: LinhaComanda): number {
+    return this.numero(row.numero);
+  }
+
+  existente(id: number, status = 404): LinhaComanda {
+    const row = this.linha(id);
+    if (!row) throw new HttpError(status, `A comanda de id ${id} não existe.`);
+    return row;
+  }
+
+  lista(): Comanda[] {
+    return this.stmt.todas.all().map((row) => this.registro(row));
+  }
+
+  porId(id: number): Comanda | undefined {
+    const row = this.linha(id);
+    return row && this.registro(row);
+  }
+
+  itens(id: number): ComandaItens[] {
+    return this.stmt.itens.all(id).map(itemDaLinha);
+  }
+
+  private lookup(row: LinhaComanda | undefined): ComandaId {
+    if (!row) return { id: 0, travada: '' };
+    return { id: row.id, travada: row.trava_atendente === null ? '' : String(row.trava_atendente) };
+  }
+
+  /** By the number on the ticket, check digit included under sistema 2. */
+  idPeloNumero(numero: number): ComandaId {
+    const base = baseDoNumero(numero, this.sistema());
+    return this.lookup(base === undefined ? undefined : this.stmt.porNumero.get(base));
+  }
+
+  idPelaTag(tag: string): ComandaId {
+    return this.lookup(this.stmt.porTag.get(tag));
+  }
+
+  /** Every comanda can be opened: the terminal's offline copy must name any ticket it reads. */
+  abertas(): ComandaOffline[] {
+    return this.stmt.todas.all().map((row) => ({ numero: this.numero(row.numero), tag: row.tag }));
+  }
+
+  private linhasDoGrupo(idGrupo: number): LinhaComanda[] {
+    const rows = this.stmt.grupo.all({ grupo: idGrupo });
+    // A comanda that is nobody's parent forms no group.
+    return rows.some((row) => row.id !== idGrupo) ? rows : [];
+  }
+
+  /** The parent first, then its members by number. */
+  grupo(idGrupo: number): Comanda[] {
+    return this.linhasDoGrupo(idGrupo).map((row) => this.registro(row));
+  }
+
+  grupoComItens(idGrupo: number): ComandaGrupo[] {
+    return this.linhasDoGrupo(idGrupo).map((row) => ({ comanda: this.registro(row), comandaItens: this.itens(row.id) }));
+  }
+
+  /**
+   * Locks the comanda for `usuario`: granted when free or already his, refused with 409 when
+   * another attendant holds it. With `novaRequisicao` the lock is held under a new request id,
+   * which is the answer; otherwise under request 0.
+   */
+  trava(id: number, usuario: number, novaRequisicao: boolean): number {
+    return this.db
+      .transaction(() => {
+        const row = this.existente(id);
+        if (!this.stmt.atendente.get(usuario)) throw new HttpError(404, `O atendente ${usuario} não existe.`);
+        if (row.trava_atendente !== null && row.trava_atendente !== usuario) {
+          throw new HttpError(409, `A comanda ${this.numeroDe(row)} está em uso no atendente ${row.trava_atendente}.`);
+        }
+        const agora = this.agora();
+        const requisicao = novaRequisicao ? Number(this.stmt.novaRequisicao.run(id, usuario, agora).lastInsertRowid) : 0;
+        this.stmt.trava.run(usuario, requisicao, agora, id);
+        return requisicao;
+      })
+      .immediate();
+  }
+
+  /** Releases the lock held under `idRequisicao`; a comanda that is already free stays free. */
+  destrava(id: number, idRequisicao: number): void {
+    this.db
+      .transaction(() => {
+        const row = this.existente(id);
+        if (row.trava_atendente === null) return;
+        if (row.trava_requisicao !== idRequisicao) {
+          throw new HttpError(
+            409,
+            `A comanda ${this.numeroDe(row)} não está travada pela requisição ${idRequisicao}: outra edição a travou depois.`,
+          );
+        }
+        this.stmt.destrava.run(id);
+      })
+      .immediate();
+  }
+
+  /**
+   * Appends the new lines of a comanda. The lock is not checked: a comanda saved offline must go
+   * through whenever it arrives. A line already stored under the same request (same `ordem`,
+   * same content) is not stored again, so a save whose answer was lost can be sent again.
+   */
+  grava(cmd: ComandaRecebida, itens: ItemRecebido[]): ResultadoGravacao {
+    return this.db
+      .transaction(() => {
+        const row = this.existente(cmd.id, 400);
+        const idRequisicao = cmd.idRequisicao;
+        if (idRequisicao <= 0) {
+          throw new HttpError(
+            400,
+            `cmd.idRequisicao ${idRequisicao} não é uma requisição: grave sob o número que TravaComandaById deu com novaRequisicao true, o único que permite reconhecer uma gravação reenviada.`,
+          );
+        }
+        itens.forEach((item, i) => {
+          if (item.idComanda !== cmd.id) {
+            throw new HttpError(400, `cmdi[${i}].idComanda é ${item.idComanda}, mas a comanda gravada é ${cmd.id}.`);
+          }
+        });
+        const pai = cmd.idComandaPai ?? undefined;
+        if (pai !== undefined && pai !== 0) {
+          if (pai === cmd.id) throw new HttpError(400, 'cmd.idComandaPai: uma comanda não pode ser a comanda pai de si mesma.');
+          if (!this.linha(pai)) throw new HttpError(400, `cmd.idComandaPai: a comanda de id ${pai} não existe.`);
+        }
+
+        const agora = this.agora();
+        const avisos: string[] = [];
+        const requisicao = this.stmt.requisicao.get(idRequisicao);
+        if (!requisicao) {
+          // Issued before the store was replaced, or by another server: kept, and counted so
+          // that no later lock hands the same id out.
+          this.stmt.requisicaoDeFora.run(idRequisicao, cmd.id, itens[0]?.idAtendente ?? null, agora);
+          avisos.push(`requisição ${idRequisicao} nunca emitida aqui`);
+        } else if (requisicao.id_comanda !== cmd.id) {
+          avisos.push(`requisição ${idRequisicao} foi emitida para a comanda de id ${requisicao.id_comanda}`);
+        }
+
+        const jaGravadas = new Map<string, number>();
+        for (const { assinatura } of this.stmt.assinaturas.all(cmd.id, idRequisicao)) {
+          jaGravadas.set(assinatura, (jaGravadas.get(assinatura) ?? 0) + 1);
+        }
+        const estavaVazia = this.stmt.temLinhasAbertas.get(cmd.id)!.n === 0;
+        const nomes = new Map<number, string>();
+        let primeiroAtendente: number | undefined;
+        let novos = 0;
+        for (const recebido of itens) {
+          const item = normalizaItem(recebido);
+          const assinatura = assinaturaDoItem(item);
+          const iguais = jaGravadas.get(assinatura) ?? 0;
+          if (iguais > 0) {
+            jaGravadas.set(assinatura, iguais - 1);
+            continue;
+          }
+          if (!nomes.has(item.id_atendente)) nomes.set(item.id_atendente, this.stmt.atendente.get(item.id_atendente)?.nome ?? '');
+          this.stmt.insereItem.run({
+            ...item,
+            id_comanda: cmd.id,
+            id_requisicao: idRequisicao,
+            nome_atendente: nomes.get(item.id_atendente),
+            criado_em: agora,
+            assinatura,
+          });
+          primeiroAtendente ??= item.id_atendente;
+          novos++;
+        }
+
+        if (pai !== undefined && idRequisicao >= row.pai_requisicao) this.stmt.pai.run(pai, idRequisicao, cmd.id);
+        if (estavaVazia && primeiroAtendente !== undefined) this.stmt.abre.run(agora, primeiroAtendente, cmd.id);
+        this.stmt.recalcula.run({ id: cmd.id });
+        return { novos, repetidos: itens.length - novos, avisos };
+      })
+      .immediate();
+  }
+
+  /** Totals of several comandas, in cents. */
+  totalEmCentavos(rows: readonly LinhaComanda[]): number {
+    return rows.reduce((sum, row) => sum + centavos(row.total), 0);
+  }
+}

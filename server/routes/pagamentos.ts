@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { pathInteger } from '../http';
+import type { PagamentoRecebido } from '../pagamentos';
+
+const pagamentosSchema = {
+  type: 'array',
+  minItems: 1,
+  items: {
+    type: 'object',
+    required: ['idComanda', 'idFormaPagamento', 'valor'],
+    properties: {
+      idComanda: { type: 'integer' },
+      ordem: { type: ['integer', 'null'] },
+      idFormaPagamento: { type: 'integer' },
+      idItemFormaPagamento: { type: ['integer', 'null'] },
+      valor: { type: 'number', exclusiveMinimum: 0 },
+      nome: { type: ['string', 'null'] },
+    },
+  },
+} as const;
+
+export function pagamentosRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  api.get('/FormaPagamentos', async () => ctx.pagamentos.formas());
+
+  api.post<{ Params: { id: string }; Body: PagamentoRecebido[] }>(
+    '/Comanda/:id/GravaPagamentos',
+    { schema: { body: pagamentosSchema } },
+    async (request) => {
+      const id = pathInteger(request.params.id, 'id');
+      const resultado = ctx.pagamentos.grava(id, request.body);
+      request.log.info({ comanda: id, ...resultado }, resultado.fechadas.length > 0 ? 'comanda(s) paga(s) e fechada(s)' : 'pagamento parcial gravado');
+      return true;
+    },
+  );
+}

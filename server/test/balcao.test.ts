@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiOf, call, idDe, startServer, tempDir, trava, type Api, type TestServer } from './helpers';
+
+describe('the counter page', () => {
+  let server: TestServer;
+  let api: Api;
+  beforeAll(async () => {
+    // With a built terminal, so the app's fallback to index.html is in place.
+    const webRoot = tempDir();
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><app-root></app-root>');
+    server = await startServer({ webRoot, testControls: true });
+    api = await apiOf(server);
+  });
+  afterAll(() => server.close());
+
+  it('is served at /balcao without a token, not as the terminal app', async () => {
+    const answer = await call(server, '/balcao');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(answer.text).toContain('Fila de impressão');
+    expect(answer.text).not.toContain('app-root');
+  });
+
+  it('reads the comandas with who holds them, the lines of one and the print queue, live', async () => {
+    const id = idDe(1);
+    await trava(api, id, 2);
+    await api.post(`Comanda/ExtratoComanda/${idDe(3)}`);
+
+    const dados = (await call(server, '/balcao/dados')).json as { comandas: Record<string, unknown>[]; impressoes: Record<string, unknown>[] };
+    expect(dados.comandas.find((c) => c['id'] === id)).toMatchObject({ numero: 1, travada: '2', atendente: 'Bruno', total: 0 });
+    expect(dados.comandas.find((c) => c['id'] === idDe(3))).toMatchObject({ total: 64.7, atendente: '' });
+    expect(dados.impressoes[0]).toMatchObject({ tipo: 'extrato', idReferencia: idDe(3), texto: expect.stringContaining('R$ 64,70') });
+
+    const uma = (await call(server, `/balcao/comanda/${idDe(3)}`)).json as { comanda: unknown; itens: unknown[] };
+    expect(uma.itens).toEqual((await api.get(`Comanda/${idDe(3)}/Item`)).json);
+  });
+
+  it('its calls are not the terminal’s: never captured for the tests', async () => {
+    await call(server, '/__test/requests', { method: 'DELETE' });
+    await call(server, '/balcao/dados');
+    expect((await call(server, '/__test/requests')).json).toEqual([]);
+  });
+
+  it.each([
+    ['/balcao/nada', 404],
+    ['/balcao/comanda/9999', 404],
+    ['/balcao/comanda/abc', 400],
+  ])('%s answers %i with a JSON message', async (pathname, status) => {
+    const answer = await call(server, pathname);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ message: expect.any(String) });
+  });
+});

@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiOf, call, startServer, tempDir, type Api, type TestServer } from './helpers';
+
+interface Produto {
+  id: number;
+  descricao: string;
+  idCategoria: number;
+  preco: number;
+  barcode: string;
+  idSubcategoria: number;
+}
+
+describe('the catalogue', () => {
+  let server: TestServer;
+  let api: Api;
+  beforeAll(async () => {
+    server = await startServer({ testControls: true });
+    api = await apiOf(server);
+  });
+  afterAll(() => server.close());
+
+  const produtos = async (local: number) => (await api.get(`Produtos/GetByLocalEstoque/${local}`)).json as Produto[];
+  const categorias = async (local: number) => (await api.get(`Categorias/GetByLocalEstoque/${local}`)).json as { id: number }[];
+  const subcategorias = async (local: number) =>
+    (await api.get(`SubCategorias/GetByLocalEstoque/${local}`)).json as { idCategoria: number; id: number }[];
+
+  it('location 0 is the whole demo catalogue, each product with exactly the six fields', async () => {
+    const todos = await produtos(0);
+    expect(todos.length).toBeGreaterThanOrEqual(200);
+    for (const p of todos) expect(Object.keys(p)).toEqual(['id', 'descricao', 'idCategoria', 'preco', 'barcode', 'idSubcategoria']);
+    expect(new Set(todos.map((p) => p.id)).size).toBe(todos.length);
+    expect(todos.filter((p) => p.preco === 0)).toHaveLength(1);
+    expect(todos.some((p) => /^[a-zà-ú]/.test(p.descricao))).toBe(true);
+    expect(todos.some((p) => /^[À-Ú]/.test(p.descricao))).toBe(true);
+  });
+
+  it('each location has part of it, with the categories and subcategories its products use', async () => {
+    const todos = await produtos(0);
+    const [bar, cozinha] = [await produtos(1), await produtos(2)];
+    expect(bar.length).toBeLessThan(todos.length);
+    expect(cozinha.length).toBeLessThan(todos.length);
+    expect(new Set([...bar, ...cozinha].map((p) => p.id)).size).toBe(todos.length);
+
+    for (const local of [0, 1, 2]) {
+      const lista = await produtos(local);
+      const cats = (await categorias(local)).map((c) => c.id);
+      const subs = await subcategorias(local);
+      expect(cats).toEqual([...new Set(lista.map((p) => p.idCategoria))].sort((a, b) => a - b));
+      expect(subs.map((s) => s.id)).toEqual([...new Set(lista.map((p) => p.idSubcategoria))].sort((a, b) => a - b));
+      for (const p of lista) expect(subs).toContainEqual(expect.objectContaining({ id: p.idSubcategoria, idCategoria: p.idCategoria }));
+    }
+    // The additionals category of Config is in both locations.
+    const { categoriaAdicionais } = (await call(server, '/api/Config')).json as { categoriaAdicionais: number };
+    expect((await categorias(1)).map((c) => c.id)).toContain(categoriaAdicionais);
+    expect((await categorias(2)).map((c) => c.id)).toContain(categoriaAdicionais);
+  });
+
+  it('an unknown location gets a 404 with a message', async () => {
+    for (const kind of ['Produtos', 'Categorias', 'SubCategorias']) {
+      const answer = await api.get(`${kind}/GetByLocalEstoque/7`);
+      expect(answer.status).toBe(404);
+      expect(answer.json).toEqual({ message: expect.stringContaining('local de estoque 7') });
+    }
+  });
+
+  it('the stop-sale list holds a few product ids of the catalogue', async () => {
+    const ids = (await api.get('Produtos/GetStopVenda')).json as number[];
+    const todos = new Set((await produtos(0)).map((p) => p.id));
+    expect(ids.length).toBeGreaterThan(0);
+    expect(ids.every((id) => Number.isInteger(id) && todos.has(id))).toBe(true);
+  });
+
+  it('tamanhoCatalogo grows it with the same products on every server, and null takes it back', async () => {
+    const demo = await produtos(0);
+    await call(server, '/__test/settings', { method: 'PUT', body: { tamanhoCatalogo: 20_000 } });
+    const grande = await produtos(0);
+    expect(grande).toHaveLength(20_000);
+    expect(grande.slice(0, demo.length)).toEqual(demo);
+    expect(new Set(grande.map((p) => p.id)).size).toBe(20_000);
+    expect((await categorias(0)).length).toBe(new Set(grande.map((p) => p.idCategoria)).size);
+    expect((await produtos(1)).length).toBeGreaterThan(5_000);
+
+    const dataDir = tempDir();
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ tamanhoCatalogo: 20_000 }));
+    const other = await startServer({ dataDir });
+    try {
+      const otherApi = await apiOf(other);
+      expect((await otherApi.get('Produtos/GetByLocalEstoque/0')).json).toEqual(grande);
+    } finally {
+      await other.close();
+    }
+
+    await call(server, '/__test/settings', { method: 'PUT', body: { tamanhoCatalogo: null } });
+    expect(await produtos(0)).toEqual(demo);
+  });
+
+  it.each([10, 1.5, '20000', 2_000_000])('tamanhoCatalogo %j is refused', async (value) => {
+    const answer = await call(server, '/__test/settings', { method: 'PUT', body: { tamanhoCatalogo: value } });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ message: expect.stringContaining('tamanhoCatalogo') });
+  });
+});
+
+describe('attendants', () => {
+  it('are listed without a token: three, one of them without a password', async () => {
+    const server = await startServer();
+    try {
+      const answer = await call(server, '/api/Atendentes');
+      expect(answer.status).toBe(200);
+      const atendentes = answer.json as Record<string, unknown>[];
+      expect(atendentes).toHaveLength(3);
+      for (const a of atendentes) expect(Object.keys(a)).toEqual(['id', 'nome', 'senha', 'permitirRecebimento']);
+      expect(atendentes.filter((a) => a['senha'] === '')).toHaveLength(1);
+      expect(atendentes.every((a) => a['permitirRecebimento'] === 'S' || a['permitirRecebimento'] === 'N')).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiOf, comanda, gravacao, idDe, itens, linha, startServer, trava, type Api, type TestServer } from './helpers';
+
+describe('saving a comanda', () => {
+  let server: TestServer;
+  let api: Api;
+  beforeAll(async () => {
+    server = await startServer();
+    api = await apiOf(server);
+  });
+  afterAll(() => server.close());
+
+  it('appends the lines with the server’s ids, attendant name and time, and recomputes the totals', async () => {
+    const id = idDe(1);
+    const requisicao = await trava(api, id, 2);
+    const cmdi = [
+      linha(id, 1, { produto_id: 401, descricao: 'Porção de batata frita', valorUnitario: 29.9, valorTotal: 29.9, produto_id_ref: 1, idAtendente: 2 }),
+      linha(id, 2, { produto_id: 910, descricao: 'Cheddar', valorUnitario: 5, valorTotal: 5, produto_id_ref: 1, idAtendente: 2 }),
+      linha(id, 3, { quantidade: 3, valorTotal: 29.700000000000003, observacao: 'Varanda - sem colarinho', idAtendente: 2 }),
+    ];
+    // The terminal's own totals are not taken: the server sums the lines.
+    const answer = await gravacao(api, id, requisicao, cmdi, { subTotal: 1, desconto: 0, total: 1 });
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe('true');
+
+    const stored = await itens(api, id);
+    expect(stored.map((i) => Object.keys(i))).toEqual(cmdi.map((l) => Object.keys(l)));
+    expect(stored).toEqual(
+      cmdi.map((sent) => ({ ...sent, id: expect.any(Number), nomeAtendente: 'Bruno', hora: expect.stringMatching(/^\d\d:\d\d$/) })),
+    );
+    const ids = stored.map((i) => i.id);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(ids).not.toContain(1001);
+
+    expect(await comanda(api, id)).toMatchObject({ subTotal: 64.6, desconto: 0, total: 64.6, status: 'A', idAtendente: 2, data: expect.any(String) });
+  });
+
+  it('stores a line sent again under the same request only once, also as the offline copy sends it', async () => {
+    const id = idDe(2);
+    const requisicao = await trava(api, id);
+    const cmdi = [linha(id, 1), linha(id, 2, { produto_id: 211, descricao: 'Suco de laranja 400ml', valorUnitario: 11.9, valorTotal: 11.9 })];
+    expect((await gravacao(api, id, requisicao, cmdi)).json).toBe(true);
+    // The answer was lost: the offline copy has other row ids and the stored record comes back with its totals.
+    const copia = cmdi.map((l, i) => ({ ...l, id: i + 1 }));
+    expect((await gravacao(api, id, requisicao, copia)).json).toBe(true);
+    expect(await itens(api, id)).toHaveLength(2);
+    expect((await comanda(api, id)).subTotal).toBe(21.8);
+
+    // A later save of the same visit adds what is new in it; a new visit is a new order.
+    const extra = linha(id, 3, { quantidade: 2, valorTotal: 19.8 });
+    expect((await gravacao(api, id, requisicao, [...cmdi, extra])).json).toBe(true);
+    expect((await itens(api, id)).map((i) => i.ordem)).toEqual([1, 2, 3]);
+    expect((await gravacao(api, id, await trava(api, id), [linha(id, 1)])).json).toBe(true);
+    expect((await itens(api, id)).map((i) => i.ordem)).toEqual([1, 2, 3, 1]);
+  });
+
+  it('takes a save whose lock is gone or now held by another attendant: an offline order is never lost', async () => {
+    const id = idDe(4);
+    const offline = await trava(api, id, 1);
+    await api.post(`Comanda/DestravaComanda/${id}/${offline}`);
+    const other = await trava(api, id, 3);
+
+    expect((await gravacao(api, id, offline, [linha(id, 1)])).json).toBe(true);
+    expect(await itens(api, id)).toHaveLength(1);
+    expect(await comanda(api, id)).toMatchObject({ travada: '3', idRequisicao: other });
+  });
+
+  it('takes a request id this server never issued, and never issues it afterwards', async () => {
+    const id = idDe(5);
+    const foreign = (await trava(api, idDe(6))) + 1000;
+    expect((await gravacao(api, id, foreign, [linha(id, 1)])).json).toBe(true);
+    expect((await gravacao(api, id, foreign, [linha(id, 1)])).json).toBe(true);
+    expect(await itens(api, id)).toHaveLength(1);
+    expect(await trava(api, idDe(6))).toBeGreaterThan(foreign);
+  });
+
+  it('links the comanda to a parent; a late save of an older visit does not undo a newer link', async () => {
+    const parent = idDe(10);
+    const id = idDe(8);
+    const older = await trava(api, id);
+    const newer = await trava(api, id);
+    expect((await gravacao(api, id, newer, [linha(id, 1)], { idComandaPai: parent })).json).toBe(true);
+    expect(await comanda(api, id)).toMatchObject({ idComandaPai: parent, numeroComandaPai: 10 });
+    expect(((await api.get(`Comanda/Grupo/${parent}`)).json as { id: number }[]).map((c) => c.id)).toContain(id);
+
+    expect((await gravacao(api, id, older, [linha(id, 1, { produto_id: 113 })], { idComandaPai: 0 })).json).toBe(true);
+    expect(await comanda(api, id)).toMatchObject({ idComandaPai: parent, numeroComandaPai: 10 });
+    expect(await itens(api, id)).toHaveLength(2);
+
+    expect((await gravacao(api, id, await trava(api, id), [], { idComandaPai: 0 })).json).toBe(true);
+    expect(await comanda(api, id)).toMatchObject({ idComandaPai: 0, numeroComandaPai: 0 });
+  });
+
+  describe('refuses, writing nothing', () => {
+    const id = idDe(9);
+    let requisicao: number;
+    beforeAll(async () => {
+      requisicao = await trava(api, id);
+    });
+
+    const cmd = (campos: Record<string, unknown> = {}) => ({ id, idRequisicao: requisicao, ...campos });
+    const cases: [string, () => unknown, RegExp][] = [
+      ['no cmdi', () => ({ cmd: cmd() }), /falta o campo "cmdi"/],
+      ['cmdi that is not a list', () => ({ cmd: cmd(), cmdi: {} }), /cmdi deve ser do tipo lista/],
+      ['a cmd without a request id', () => ({ cmd: { id }, cmdi: [] }), /idRequisicao/],
+      ['request id 0', () => ({ cmd: cmd({ idRequisicao: 0 }), cmdi: [linha(id, 1)] }), /idRequisicao 0/],
+      ['a fractional request id', () => ({ cmd: cmd({ idRequisicao: 1.5 }), cmdi: [] }), /idRequisicao deve ser do tipo número inteiro/],
+      ['an unknown comanda', () => ({ cmd: cmd({ id: 9999 }), cmdi: [linha(9999, 1)] }), /comanda de id 9999 não existe/],
+      ['a line of another comanda', () => ({ cmd: cmd(), cmdi: [linha(id, 1), linha(idDe(3), 2)] }), /cmdi\[1\]\.idComanda/],
+      ['a quantity of 0', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { quantidade: 0 })] }), /quantidade deve ser maior que 0/],
+      ['a price as text', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { valorTotal: '9,90' })] }), /valorTotal deve ser do tipo número/],
+      ['a line without a product', () => ({ cmd: cmd(), cmdi: [{ ...linha(id, 1), produto_id: undefined }] }), /produto_id/],
+      ['itself as parent', () => ({ cmd: cmd({ idComandaPai: id }), cmdi: [linha(id, 1)] }), /pai de si mesma/],
+      ['an unknown parent', () => ({ cmd: cmd({ idComandaPai: 9999 }), cmdi: [linha(id, 1)] }), /9999 não existe/],
+    ];
+
+    it.each(cases)('%s', async (_case, body, message) => {
+      const answer = await api.post('Comanda', body());
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ message: expect.stringMatching(message) });
+      expect(await itens(api, id)).toEqual([]);
+      expect(await comanda(api, id)).toMatchObject({ subTotal: 0, idComandaPai: 0, travada: '1' });
+    });
+  });
+});

@@ -1,0 +1,120 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiOf, comanda, gravacao, idDe, itens, linha, startServer, trava, type Api, type TestServer } from './helpers';
+
+describe('payments', () => {
+  let server: TestServer;
+  let api: Api;
+  let db: Database.Database;
+  beforeAll(async () => {
+    server = await startServer();
+    api = await apiOf(server);
+    db = new Database(server.app.startup.storeFile, { readonly: true });
+  });
+  afterAll(async () => {
+    db.close();
+    await server.close();
+  });
+
+  const pagamento = (idComanda: number, idFormaPagamento: number, valor: number) => ({ idComanda, ordem: 0, idFormaPagamento, valor, nome: '' });
+  const paga = (idComanda: number, pagamentos: unknown[]) => api.post(`Comanda/${idComanda}/GravaPagamentos`, pagamentos);
+  const historico = (id: number) =>
+    db.prepare('SELECT count(*) AS n FROM comanda_item WHERE id_comanda = ? AND id_fechamento IS NOT NULL').get(id) as { n: number };
+
+  /** A comanda locked by `usuario` with lines whose sum is not exact in binary: 19.9 + 9.9 + 11.9. */
+  async function pedido(numero: number, usuario = 1, idComandaPai = 0) {
+    const id = idDe(numero);
+    const requisicao = await trava(api, id, usuario);
+    const cmdi = [
+      linha(id, 1, { valorUnitario: 19.9, valorTotal: 19.9 }),
+      linha(id, 2, { valorUnitario: 9.9, valorTotal: 9.9 }),
+      linha(id, 3, { valorUnitario: 11.9, valorTotal: 11.9 }),
+    ];
+    expect((await gravacao(api, id, requisicao, cmdi, { idComandaPai })).json).toBe(true);
+    return { id, requisicao };
+  }
+
+  it('lists the payment methods, 1 being cash', async () => {
+    const formas = (await api.get('FormaPagamentos')).json as { id: number; nome: string }[];
+    expect(formas[0]).toEqual({ id: 1, nome: 'Dinheiro' });
+    for (const f of formas) expect(Object.keys(f)).toEqual(['id', 'nome']);
+  });
+
+  it('paying the total shown closes the comanda: lines kept as history, the comanda empty, free and usable again', async () => {
+    const { id } = await pedido(30);
+    expect((await comanda(api, id)).subTotal).toBe(41.7);
+
+    expect((await paga(id, [pagamento(id, 2, 30), pagamento(id, 1, 11.7)])).json).toBe(true);
+    expect(await comanda(api, id)).toMatchObject({ subTotal: 0, total: 0, status: '*', travada: '', data: '', idAtendente: 0 });
+    expect(await itens(api, id)).toEqual([]);
+    expect(historico(id).n).toBe(3);
+    expect(db.prepare('SELECT total, valor_pago FROM fechamento WHERE id_comanda = ?').all(id)).toEqual([{ total: 41.7, valor_pago: 41.7 }]);
+
+    const again = await trava(api, id, 2);
+    expect((await gravacao(api, id, again, [linha(id, 1, { idAtendente: 2 })])).json).toBe(true);
+    expect((await itens(api, id)).map((i) => i.nomeAtendente)).toEqual(['Bruno']);
+    expect((await comanda(api, id)).subTotal).toBe(9.9);
+  });
+
+  it('payments that fall short are kept and the comanda stays open until they cover it', async () => {
+    const { id, requisicao } = await pedido(31);
+    expect((await paga(id, [pagamento(id, 3, 20)])).json).toBe(true);
+    expect(await comanda(api, id)).toMatchObject({ subTotal: 41.7, travada: '1', idRequisicao: requisicao });
+    expect(await itens(api, id)).toHaveLength(3);
+
+    expect((await paga(id, [pagamento(id, 4, 21.7)])).json).toBe(true);
+    expect(await comanda(api, id)).toMatchObject({ subTotal: 0, travada: '' });
+  });
+
+  it('a group payment closes the paying comanda and the ones its attendant ticked (held under request 0)', async () => {
+    const [pai, atual, outra] = [idDe(10), idDe(11), idDe(12)];
+    const totals = { pai: (await comanda(api, pai)).total, atual: (await comanda(api, atual)).total };
+    await trava(api, atual, 3);
+    expect((await api.post(`Comanda/TravaComandaById/${pai}/3/false`)).json).toBe(0);
+
+    expect((await paga(atual, [pagamento(atual, 1, totals.pai + totals.atual)])).json).toBe(true);
+    for (const id of [pai, atual]) expect(await comanda(api, id)).toMatchObject({ subTotal: 0, travada: '', idComandaPai: 0 });
+    // The unticked member keeps its order; its parent is gone, so is the group.
+    expect(await comanda(api, outra)).toMatchObject({ subTotal: 39.8, idComandaPai: 0, numeroComandaPai: 0 });
+    expect((await api.get(`Comanda/Grupo/${pai}`)).json).toEqual([]);
+  });
+
+  it('what covers only the paying comanda closes only it; the ticked one stays held and open', async () => {
+    const { id: pai } = await pedido(40, 2);
+    const { id: atual } = await pedido(41, 2, pai);
+    await api.post(`Comanda/DestravaComanda/${pai}/${(await comanda(api, pai)).idRequisicao}`);
+    await api.post(`Comanda/TravaComandaById/${pai}/2/false`);
+
+    expect((await paga(atual, [pagamento(atual, 1, 50)])).json).toBe(true);
+    expect(await comanda(api, atual)).toMatchObject({ subTotal: 0, travada: '' });
+    expect(await comanda(api, pai)).toMatchObject({ subTotal: 41.7, travada: '2', idRequisicao: 0 });
+  });
+
+  describe('refusals store nothing', () => {
+    const id = idDe(45);
+    beforeAll(async () => {
+      await pedido(45);
+    });
+
+    it.each([
+      ['no payment', [], 400, /ao menos 1/],
+      ['an unknown method', [pagamento(id, 99, 50)], 400, /forma de pagamento 99/],
+      ['an amount of zero', [pagamento(id, 1, 0)], 400, /valor deve ser maior que 0/],
+      ['an amount as text', [{ ...pagamento(id, 1, 0), valor: '50' }], 400, /valor deve ser do tipo número/],
+      ['a payment of another comanda', [pagamento(id, 1, 20), pagamento(idDe(46), 1, 30)], 400, /pagamento 1 é da comanda/],
+      ['not a list', { idComanda: id, idFormaPagamento: 1, valor: 50 }, 400, /lista/],
+    ])('%s', async (_case, body, status, message) => {
+      const answer = await paga(id, body as unknown[]);
+      expect(answer.status).toBe(status);
+      expect(answer.json).toEqual({ message: expect.stringMatching(message) });
+      expect(db.prepare('SELECT count(*) AS n FROM pagamento WHERE id_comanda = ?').get(id)).toEqual({ n: 0 });
+      expect((await comanda(api, id)).subTotal).toBe(41.7);
+    });
+
+    it('an unknown comanda gets a 404', async () => {
+      const answer = await paga(9999, [pagamento(9999, 1, 10)]);
+      expect(answer.status).toBe(404);
+      expect(answer.json).toEqual({ message: expect.stringContaining('9999') });
+    });
+  });
+});
