@@ -14,7 +14,7 @@ import { tempDir } from '../src/testing/temp-dir';
 const SIZES = [20_000, 100_000];
 const RUNS = 5;
 const TARGET = 1.5;
-const CATALOGUE_SETTING = 'catalogoProdutos';
+const CATALOGUE_SETTING = 'tamanhoCatalogo';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(0)} ms`;

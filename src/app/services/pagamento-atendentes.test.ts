@@ -31,20 +31,31 @@ describe('Payment methods, payments and attendants', () => {
     expect(await server.requests()).toEqual([]);
   });
 
-  it("sends every payment in one request named by the first one's comanda, without idItemFormaPagamento", async () => {
-    const [a, b] = (await server.call<Comanda[]>('GET', 'Comanda')).json;
+  it('sends every payment in one request, without idItemFormaPagamento', async () => {
+    const [a] = (await server.call<Comanda[]>('GET', 'Comanda')).json;
     await server.clearRequests();
     const pagamentos = [
       { idComanda: a.id, ordem: 0, idFormaPagamento: 2, idItemFormaPagamento: 9, valor: 10.5, nome: 'Cartão' },
-      { idComanda: b.id, ordem: 0, idFormaPagamento: 1, valor: 4, nome: 'Dinheiro' },
+      { idComanda: a.id, ordem: 0, idFormaPagamento: 1, valor: 4, nome: 'Dinheiro' },
     ];
-    await TestBed.inject(ComandaPagamentoService).gravaPagamentos(pagamentos);
+    expect(await TestBed.inject(ComandaPagamentoService).gravaPagamentos(pagamentos)).toBe(true);
     const [request] = await server.requests();
     expect(request.url).toBe(`/api/Comanda/${a.id}/GravaPagamentos`);
     expect(request.body).toEqual([
       { idComanda: a.id, ordem: 0, idFormaPagamento: 2, valor: 10.5, nome: 'Cartão' },
-      { idComanda: b.id, ordem: 0, idFormaPagamento: 1, valor: 4, nome: 'Dinheiro' },
+      { idComanda: a.id, ordem: 0, idFormaPagamento: 1, valor: 4, nome: 'Dinheiro' },
     ]);
+  });
+
+  it("names the request by the first payment's comanda alone, and fails with the server's refusal", async () => {
+    const [a, b] = (await server.call<Comanda[]>('GET', 'Comanda')).json;
+    await server.clearRequests();
+    const pagamentos = [
+      { idComanda: b.id, ordem: 0, idFormaPagamento: 2, valor: 1, nome: 'Cartão' },
+      { idComanda: a.id, ordem: 0, idFormaPagamento: 2, valor: 1, nome: 'Cartão' },
+    ];
+    await expect(TestBed.inject(ComandaPagamentoService).gravaPagamentos(pagamentos)).rejects.toMatchObject({ status: 400 });
+    expect((await server.requests()).map((r) => r.url)).toEqual([`/api/Comanda/${b.id}/GravaPagamentos`]);
   });
 
   it('fails at once, without a request, for an empty list of payments', async () => {

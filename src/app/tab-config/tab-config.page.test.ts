@@ -37,8 +37,7 @@ describe('TabConfigPage', () => {
     await database.createDatabase();
     const fixture = TestBed.createComponent(TabConfigPage);
     const page = fixture.componentInstance;
-    page.ionViewWillEnter();
-    await settle();
+    await page.ionViewWillEnter();
     const text = async () => {
       fixture.detectChanges();
       await settle();

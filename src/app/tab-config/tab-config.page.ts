@@ -154,12 +154,12 @@ export class TabConfigPage {
     addIcons({ cloudOutline, lockClosed, settingsOutline, trashOutline });
   }
 
-  ionViewWillEnter(): void {
+  async ionViewWillEnter(): Promise<void> {
     this.senhaValida.set(false);
     this.locaisEstoque.set([]);
     this.senha.set('');
     this.comandaPendente.set(false);
-    if (this.settings.has(SettingsKey.host)) void this.validaConexao(false);
+    if (this.settings.has(SettingsKey.host)) await this.validaConexao(false);
   }
 
   enderecoPreenchido(): boolean {

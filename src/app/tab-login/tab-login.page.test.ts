@@ -41,8 +41,7 @@ describe('TabLoginPage', () => {
     await TestBed.inject(DatabaseService).createDatabase();
     if (options.atendentes !== null) await server.fault({ path: 'Atendentes', body: options.atendentes ?? ATENDENTES });
     const page = TestBed.createComponent(TabLoginPage).componentInstance;
-    page.ionViewWillEnter();
-    await settle();
+    await page.ionViewWillEnter();
     return page;
   }
 
@@ -60,10 +59,10 @@ describe('TabLoginPage', () => {
 
   it('reports attendants that cannot be read, keeping the list it had', async () => {
     const page = await abre();
+    await server.clearFaults();
     await server.fault({ path: 'Atendentes', status: 500, times: 1 });
     clearToasts();
-    page.ionViewWillEnter();
-    await settle();
+    await page.ionViewWillEnter();
     expect(shownToasts()).toContainEqual({ message: 'Falha ao carregar atendentes, verifique a conexão!', color: 'danger' });
     expect(page.atendentes()).toHaveLength(2);
   });

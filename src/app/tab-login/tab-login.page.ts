@@ -141,11 +141,11 @@ export class TabLoginPage {
     addIcons({ logInOutline });
   }
 
-  ionViewWillEnter(): void {
+  /** Both lists are read at once; completes when both have answered. */
+  async ionViewWillEnter(): Promise<void> {
     this.senha.set('');
     this.temSenha.set(false);
-    void this.listarAtendentes();
-    void this.carregaLocalEstoque();
+    await Promise.all([this.listarAtendentes(), this.carregaLocalEstoque()]);
   }
 
   async listarAtendentes(): Promise<void> {
