@@ -46,10 +46,10 @@ describe('First run: a technician configures the terminal and a waiter logs in',
     await page.waitForURL('**/tab-config');
 
     const senha = page.getByLabel('Senha do Configurador');
-    await senha.locator('input').fill('errada');
+    await senha.fill('errada');
     await page.getByRole('button', { name: 'Acessar' }).click();
     await waitForToast(page, 'Senha inválida!');
-    await senha.locator('input').fill(TEST_CONFIGURATOR_PASSWORD.toUpperCase());
+    await senha.fill(TEST_CONFIGURATOR_PASSWORD.toUpperCase());
     await page.getByRole('button', { name: 'Acessar' }).click();
 
     await type(page, 'Servidor', server.host);
