@@ -45,8 +45,23 @@ describe('SQL connection', () => {
       expect(await connection.query('SELECT count(*) AS n FROM produtos')).toEqual([{ n: count }]);
     });
 
+    it('stores the JSON text of a list as it came, without parsing it first', async () => {
+      expect(await connection.importJson('produtos', ' [{"id": 1, "descricao": "Café", "preco": 3.5, "extra": {"a": 1}}]')).toBe(1);
+      expect(await connection.query('SELECT id, descricao, preco FROM produtos')).toEqual([{ id: 1, descricao: 'Café', preco: 3.5 }]);
+    });
+
+    it('empties the table first with clear, and keeps it as it was when the import fails', async () => {
+      await connection.importJson('produtos', [{ id: 1 }, { id: 2 }]);
+      expect(await connection.importJson('produtos', [{ id: 3 }], { clear: true })).toBe(1);
+      expect(await connection.query('SELECT id FROM produtos')).toEqual([{ id: 3 }]);
+      await expect(connection.importJson('produtos', [{ id: 4 }, {}], { clear: true })).rejects.toThrow(/NOT NULL/);
+      expect(await connection.query('SELECT id FROM produtos')).toEqual([{ id: 3 }]);
+    });
+
     it.each([
       ['a table that does not exist', 'estoque', [], /Tabela inexistente/],
+      ['a JSON text that is not a list', 'produtos', '{"id": 1}', /lista/],
+      ['a text that is not JSON', 'produtos', '[{"id": 1', /malformed JSON/i],
       ['a table name that tries to be SQL', 'produtos; DROP TABLE comanda', [], /Tabela inexistente/],
       ['something that is not a list', 'produtos', { id: 1 }, /lista/],
     ])('refuses %s', async (_name, table, rows, message) => {

@@ -15,6 +15,9 @@ export interface SqlRunResult {
 
 export type SqlRow = Record<string, unknown>;
 
+/** A list of records, or the JSON text of one. */
+export type JsonRows = readonly object[] | string;
+
 export interface ImportOptions {
   clear?: boolean;
 }
@@ -29,13 +32,14 @@ export abstract class SqlConnection {
   /** Runs every statement in one transaction: all take effect, or none does. */
   abstract batch(statements: readonly SqlStatement[]): Promise<void>;
   /**
-   * Stores a list of records into `table`, each field into the column of the same
-   * name (fields the table lacks are ignored, columns the record lacks stay NULL),
-   * in one transaction. With `clear`, the table is emptied first in the same
-   * transaction, so a failed import keeps what the table held. Completes with the
-   * number of rows stored.
+   * Stores a JSON array of records into `table`, each field into the column of the
+   * same name (fields the table lacks are ignored, columns the record lacks stay
+   * NULL), in one transaction. `rows` is the list, or its JSON text as the server sent
+   * it (stored without ever being parsed in JavaScript). With `clear`, the table is
+   * emptied first in the same transaction, so a failed import keeps what the table
+   * held. Completes with the number of rows stored.
    */
-  abstract importJson(table: string, rows: readonly object[], options?: ImportOptions): Promise<number>;
+  abstract importJson(table: string, rows: JsonRows, options?: ImportOptions): Promise<number>;
 }
 
 /** Opens the persistent database file; fails rather than fall back to a volatile one. */
@@ -83,4 +87,14 @@ export function unknownTableError(table: string): Error {
 
 export function notAListError(): Error {
   return new TypeError('importJson espera uma lista de registros');
+}
+
+/** The JSON text of `rows`; a text must be a JSON array (SQLite checks the rest). */
+export function jsonArrayText(rows: JsonRows): string {
+  if (typeof rows === 'string') {
+    if (!rows.trimStart().startsWith('[')) throw notAListError();
+    return rows;
+  }
+  if (!Array.isArray(rows)) throw notAListError();
+  return JSON.stringify(rows);
 }

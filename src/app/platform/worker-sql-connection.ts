@@ -2,13 +2,14 @@ import { Injectable, inject } from '@angular/core';
 import { DevLog } from './dev-log';
 import {
   ImportOptions,
+  JsonRows,
   SqlConnection,
   SqlDatabaseOpener,
   SqlRow,
   SqlRunResult,
   SqlStatement,
   SqlValue,
-  notAListError,
+  jsonArrayText,
 } from './sql-connection';
 import type { WorkerRequest, WorkerRequestBody, WorkerResponse } from './sqlite-worker-protocol';
 
@@ -53,10 +54,9 @@ export class WorkerSqlConnection extends SqlConnection {
     return this.call({ kind: 'batch', statements });
   }
 
-  importJson(table: string, rows: readonly object[], options: ImportOptions = {}): Promise<number> {
-    if (!Array.isArray(rows)) return Promise.reject(notAListError());
+  async importJson(table: string, rows: JsonRows, options: ImportOptions = {}): Promise<number> {
     // One text crosses to the worker far faster than a structured clone of the records.
-    return this.call({ kind: 'importJson', table, json: JSON.stringify(rows), clear: options.clear });
+    return this.call({ kind: 'importJson', table, json: jsonArrayText(rows), clear: options.clear });
   }
 
   /** Every later call fails with `error`; the worker is stopped. */

@@ -40,6 +40,11 @@ export class ApiService {
     return firstValueFrom(this.http.get<T>(this.url(path)).pipe(timeout(ms)));
   }
 
+  /** The answer's body as text, unparsed: a large list can go to the database as it came. */
+  async getText(path: string, ms = DEFAULT_TIMEOUT): Promise<string> {
+    return firstValueFrom(this.http.get(this.url(path), { responseType: 'text' }).pipe(timeout(ms)));
+  }
+
   async post<T>(path: string, body: unknown, ms = DEFAULT_TIMEOUT): Promise<T> {
     return firstValueFrom(this.http.post<T>(this.url(path), body).pipe(timeout(ms)));
   }

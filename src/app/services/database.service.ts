@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { DevLog } from '../platform/dev-log';
 import {
   ImportOptions,
+  JsonRows,
   SqlConnection,
   SqlDatabaseOpener,
   SqlRow,
@@ -135,7 +136,7 @@ class GatedConnection extends SqlConnection {
     return this.ready().then((db) => db.batch(statements));
   }
 
-  importJson(table: string, rows: readonly object[], options?: ImportOptions): Promise<number> {
+  importJson(table: string, rows: JsonRows, options?: ImportOptions): Promise<number> {
     return this.ready().then((db) => db.importJson(table, rows, options));
   }
 }

@@ -5,8 +5,11 @@ import { DatabaseService } from './database.service';
 import { GlobalService } from './global.service';
 
 /**
- * Fetches a list and stores it into a local table in one transaction. Every failure
- * of the request or of the storing is the result false; nothing is shown or logged.
+ * Fetches a list and stores it into a local table in one transaction. The answer
+ * goes to the database as the text it came in: a catalogue of tens of thousands of
+ * products is never parsed into objects on the user-interface thread. Every failure
+ * of the request or of the storing (an answer that is not a JSON array included) is
+ * the result false; nothing is shown or logged.
  */
 export async function baixaParaTabela(
   api: ApiService,
@@ -16,9 +19,8 @@ export async function baixaParaTabela(
   options?: ImportOptions,
 ): Promise<boolean> {
   try {
-    const rows = await api.get<unknown>(path);
-    if (!Array.isArray(rows)) return false;
-    await database.db.importJson(table, rows, options);
+    const json = await api.getText(path);
+    await database.db.importJson(table, json, options);
     return true;
   } catch {
     return false;

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import {
   ImportOptions,
+  JsonRows,
   SqlConnection,
   clearTableStatement,
   SqlDatabaseOpener,
@@ -10,7 +11,7 @@ import {
   SqlValue,
   TABLE_COLUMNS_SQL,
   importJsonStatement,
-  notAListError,
+  jsonArrayText,
   toSqlParams,
   unknownTableError,
 } from '../sql-connection';
@@ -41,12 +42,11 @@ export class BetterSqliteConnection extends SqlConnection {
     })();
   }
 
-  async importJson(table: string, rows: readonly object[], options: ImportOptions = {}): Promise<number> {
-    if (!Array.isArray(rows)) throw notAListError();
+  async importJson(table: string, rows: JsonRows, options: ImportOptions = {}): Promise<number> {
+    const json = jsonArrayText(rows);
     const columns = (this.database.prepare(TABLE_COLUMNS_SQL).all(table) as { name: string }[]).map((c) => c.name);
     if (columns.length === 0) throw unknownTableError(table);
     const { sql, paths } = importJsonStatement(table, columns);
-    const json = JSON.stringify(rows);
     return this.database.transaction(() => {
       if (options.clear) this.database.prepare(clearTableStatement(table)).run();
       return this.database.prepare(sql).run(...paths, json).changes;
