@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { Routes, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTerminal } from '../app/app.config';
+import { routes as appRoutes } from '../app/app.routes';
 import { AppStorage } from '../app/platform/app-storage';
 import { AppVersion } from '../app/platform/app-version';
 import { DevLog } from '../app/platform/dev-log';
@@ -53,7 +54,8 @@ export function configureTerminal(options: TerminalOptions = {}): TestTerminal {
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ mode: 'md' }),
-      provideRouter(options.routes ?? []),
+      // The application's own routes, so that a logout (a 401 answer) has a login tab to open.
+      provideRouter(options.routes ?? appRoutes),
       provideHttpClient(withFetch(), withInterceptorsFromDi()),
       provideTerminal(),
       { provide: LocalSettings, useValue: settings },
