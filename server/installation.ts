@@ -77,8 +77,19 @@ export function newServicePassword(): string {
   return randomBytes(24).toString('base64url');
 }
 
+// Lower case and no look-alikes (0/o, 1/l/i): the terminal compares it in lower case,
+// and a technician types it on a phone.
+const CONFIGURATOR_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+const CONFIGURATOR_LENGTH = 10;
+
+/**
+ * The configurator password of a new installation. Its hash travels with the
+ * installation file, so it must be long enough not to be guessed from it.
+ */
 export function newConfiguratorPassword(): string {
-  return randomInt(0, 1_000_000).toString().padStart(6, '0');
+  let password = '';
+  for (let i = 0; i < CONFIGURATOR_LENGTH; i++) password += CONFIGURATOR_ALPHABET[randomInt(0, CONFIGURATOR_ALPHABET.length)];
+  return password;
 }
 
 export interface DataDir {

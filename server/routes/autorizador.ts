@@ -23,7 +23,9 @@ export function autorizadorRoutes(api: FastifyInstance, ctx: ServerContext): voi
     async (request, reply) => {
       const { username, password } = request.body;
       if (!(await checkServiceAccount(ctx.settings.current.serviceAccount, username, password))) {
-        return reply.code(401).send({ message: 'Usuário ou senha da conta de serviço inválidos.' });
+        // 403, not 401: the terminal logs its attendant out on any 401, and a refused
+        // sign-in must leave the terminal's settings as they were.
+        return reply.code(403).send({ message: 'Usuário ou senha da conta de serviço inválidos.' });
       }
       return { token: ctx.tokens.issue(ctx.settings.current.tokenLifetimeMinutes) };
     },

@@ -31,10 +31,10 @@ describe('Autorizador', () => {
     ['empty password', (u: string) => ({ username: u, password: '' })],
     ['unknown user', (_u: string, p: string) => ({ username: 'admin', password: p })],
     ['user name in another case', (u: string, p: string) => ({ username: u.toUpperCase(), password: p })],
-  ])('refuses a %s with 401 and a JSON message', async (_case, credentials) => {
+  ])('refuses a %s with 403 and a JSON message, so the terminal does not log its attendant out', async (_case, credentials) => {
     const { usuarioServico, senhaServico } = installationOf(server);
     const answer = await call(server, '/api/Autorizador', { body: credentials(usuarioServico, senhaServico) });
-    expect(answer.status).toBe(401);
+    expect(answer.status).toBe(403);
     expect(answer.json).toEqual({ message: expect.any(String) });
   });
 });

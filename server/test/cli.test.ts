@@ -55,7 +55,7 @@ describe('server/main.ts', () => {
     expect((await call(url, '/api/CheckAlive')).json).toBe(true);
 
     const installation = readJson(path.join(dataDir, 'installation.json'));
-    const shown = /Senha do configurador criada: (\d{6})/.exec(first.output())?.[1];
+    const shown = /Senha do configurador criada: ([a-z2-9]{10})/.exec(first.output())?.[1];
     expect(shown).toBeDefined();
     expect(createHash('sha256').update(shown!).digest('hex')).toBe(installation['senhaConfiguradorSha256']);
     expect(first.output()).toContain('não será mostrada de novo');

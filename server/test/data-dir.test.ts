@@ -27,7 +27,7 @@ describe('first run on an empty data dir', () => {
         senhaServico: expect.stringMatching(/^[A-Za-z0-9_-]{24,}$/),
         senhaConfiguradorSha256: expect.stringMatching(/^[0-9a-f]{64}$/),
       });
-      expect(startup.newConfiguratorPassword).toMatch(/^\d{6}$/);
+      expect(startup.newConfiguratorPassword).toMatch(/^[a-z2-9]{10}$/);
       expect(installation.senhaConfiguradorSha256).toBe(sha256(startup.newConfiguratorPassword!));
 
       const settings = readJson(startup.settingsFile);
@@ -98,11 +98,11 @@ describe('an installation file written before the first run', () => {
 
     const second = await startServer({ dataDir: first.dataDir });
     try {
-      expect(second.app.startup.newConfiguratorPassword).toMatch(/^\d{6}$/);
+      expect(second.app.startup.newConfiguratorPassword).toMatch(/^[a-z2-9]{10}$/);
       expect(installationOf(second).senhaServico).not.toBe(oldPassword);
       await login(second);
       const old = await call(second, '/api/Autorizador', { body: { username: 'terminal', password: oldPassword } });
-      expect(old.status).toBe(401);
+      expect(old.status).toBe(403);
     } finally {
       await second.close();
     }

@@ -3,3 +3,11 @@ export interface LocalEstoque {
   id: number;
   nome: string;
 }
+
+/** What is stored when the server has no stock locations: downloads then ask for location 0. */
+export const SEM_LOCAL_ESTOQUE: LocalEstoque = { id: 0, nome: '' };
+
+/** Only a location above 0 is one: location 0 stands for "the server has none". */
+export function localDefinido(local: LocalEstoque | undefined): local is LocalEstoque {
+  return !!local && local.id > 0;
+}

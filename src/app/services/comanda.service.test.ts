@@ -65,6 +65,11 @@ describe('ComandaService', () => {
       expect(urls).toContain('/api/Comanda/ComandaIdByTag/12%2F34%205');
     });
 
+    it.each(['', '.', '..'])('answers no comanda for the tag "%s" without asking, since no segment can carry it', async (tag) => {
+      expect(await service.getComandaIdByTag(tag)).toEqual({ id: 0, travada: '' });
+      expect(await server.requests()).toEqual([]);
+    });
+
     it('locks for a new request, again for the same attendant, and refuses another attendant', async () => {
       const alvo = livre();
       const primeira = await service.travaComanda(alvo.id, '1', true);

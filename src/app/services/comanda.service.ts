@@ -55,8 +55,13 @@ export class ComandaService {
     return this.api.get<ComandaId | null>(caminho('Comanda/ComandaIdPeloNumero', numero));
   }
 
-  /** The comanda of an NFC or QR tag text; the text always travels as one path segment. */
+  /**
+   * The comanda of an NFC or QR tag text; the text always travels as one path
+   * segment. No segment can carry an empty text, "." or "..": an address drops or
+   * climbs over them, so such a tag names no comanda and nothing is asked.
+   */
   async getComandaIdByTag(tag: string): Promise<ComandaId | null> {
+    if (tag === '' || tag === '.' || tag === '..') return { id: 0, travada: '' };
     return this.api.get<ComandaId | null>(caminho('Comanda/ComandaIdByTag', tag));
   }
 

@@ -142,6 +142,8 @@ export class GlobalService {
       throw error;
     }
     if (answer === null || answer === undefined) throw undefined;
+    // A value that is not a configuration (true, a text, a list) would leave every
+    // field unset and still count as loaded: it fails like an unreadable answer.
     if (typeof answer !== 'object' || Array.isArray(answer)) {
       const error = new Error('Resposta de configuração inválida');
       this.log.error(error.message, answer);

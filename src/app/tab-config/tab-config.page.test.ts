@@ -114,6 +114,29 @@ describe('TabConfigPage', () => {
     expect(await text()).not.toContain('Salvar');
   });
 
+  it('offers nothing to save again after leaving and coming back, until a new test succeeds', async () => {
+    const { page, text } = await abre();
+    await desbloqueia(page);
+    page.configForm.setValue({ host: server.host, port: String(server.port), terminal: '' });
+    await page.validaConexao(true);
+    expect(await text()).toContain('Salvar');
+    await page.ionViewWillEnter();
+    await desbloqueia(page);
+    expect(await text()).not.toContain('Salvar');
+    await page.salvarConfig();
+    expect(terminal.settings.get('localEstoque')).toBeNull();
+  });
+
+  it('does not take a stored location 0 for a choice once the server lists locations', async () => {
+    const { page } = await abre({ ...stored(), localEstoque: '{"id":0,"nome":""}' });
+    expect(page.conexaoValida()).toBe(true);
+    await desbloqueia(page);
+    clearToasts();
+    await page.salvarConfig();
+    expect(shownToasts()).toEqual([{ message: 'Informe um local de estoque!', color: 'warning' }]);
+    expect(terminal.settings.get('localEstoque')).toBe('{"id":0,"nome":""}');
+  });
+
   it('asks for a location when the server lists some and none is chosen, saving nothing', async () => {
     const { page } = await abre();
     await desbloqueia(page);

@@ -18,7 +18,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cloudOutline, lockClosed, settingsOutline, trashOutline } from 'ionicons/icons';
-import { LocalEstoque } from '../models/local-estoque';
+import { LocalEstoque, SEM_LOCAL_ESTOQUE, localDefinido } from '../models/local-estoque';
 import { DevLog } from '../platform/dev-log';
 import { LocalSettings } from '../platform/local-settings';
 import { apiUrl } from '../services/api';
@@ -30,8 +30,6 @@ import { MSG_FALHA_CONEXAO, MSG_FALHA_CONFIG } from '../services/inicializacao.s
 import { InstallationService } from '../services/installation.service';
 import { SettingsKey } from '../services/settings-keys';
 
-/** What is stored when the server has no stock locations: downloads then ask for location 0. */
-export const SEM_LOCAL_ESTOQUE: LocalEstoque = { id: 0, nome: '' };
 
 /** Where a technician points the terminal at the establishment's server, behind the configurator password. */
 @Component({
@@ -156,6 +154,9 @@ export class TabConfigPage {
 
   async ionViewWillEnter(): Promise<void> {
     this.senhaValida.set(false);
+    // Forgetting the locations forgets the test that read them: "Salvar" shows again
+    // only after a test of this appearance has read the list.
+    this.conexaoValida.set(false);
     this.locaisEstoque.set([]);
     this.senha.set('');
     this.comandaPendente.set(false);
@@ -214,9 +215,10 @@ export class TabConfigPage {
   }
 
   async salvarConfig(): Promise<void> {
-    if (!this.enderecoPreenchido()) return;
+    // "Salvar" exists only after a successful test; Enter in a field submits the form too.
+    if (!this.conexaoValida() || !this.enderecoPreenchido()) return;
     const locais = this.locaisEstoque();
-    if (locais.length > 0 && !this.localSelecionado()) {
+    if (locais.length > 0 && !localDefinido(this.localSelecionado())) {
       void this.global.presentToast('Informe um local de estoque!', 'warning');
       return;
     }

@@ -5,7 +5,9 @@ import { clearToasts, shownToasts } from '../../testing/feedback';
 import { ReferenceServer } from '../../testing/reference-server';
 import { TestTerminal, configureTerminal } from '../../testing/terminal-test-bed';
 import { routes } from '../app.routes';
+import { TEST_INSTALLATION } from '../../testing/installation';
 import { Atendente } from '../models/atendente';
+import { LocalEstoque } from '../models/local-estoque';
 import { DatabaseService } from '../services/database.service';
 import { GlobalService } from '../services/global.service';
 import { TabLoginPage } from './tab-login.page';
@@ -33,11 +35,15 @@ describe('TabLoginPage', () => {
   const warning = (message: string) => [{ message, color: 'warning' }];
 
   /** The login tab as the start-up leaves it: the API address set, the database open. */
-  async function abre(options: { atendentes?: Atendente[] | null; local?: boolean } = {}) {
-    terminal = configureTerminal({ routes, settings: { host: server.host, port: String(server.port) } });
+  async function abre(options: { atendentes?: Atendente[] | null; local?: boolean | LocalEstoque; installation?: unknown } = {}) {
+    terminal = configureTerminal({
+      routes,
+      settings: { host: server.host, port: String(server.port) },
+      installation: options.installation,
+    });
     const global = TestBed.inject(GlobalService);
     global.setApiUrl(server.apiUrl);
-    if (options.local !== false) global.setLocalEstoque({ id: 1, nome: 'Bar' });
+    if (options.local !== false) global.setLocalEstoque(options.local === undefined || options.local === true ? { id: 1, nome: 'Bar' } : options.local);
     await TestBed.inject(DatabaseService).createDatabase();
     if (options.atendentes !== null) await server.fault({ path: 'Atendentes', body: options.atendentes ?? ATENDENTES });
     const page = TestBed.createComponent(TabLoginPage).componentInstance;
@@ -77,6 +83,7 @@ describe('TabLoginPage', () => {
     ['none is chosen', {}, null, '', 'Selecione um atendente!'],
     ['the password is wrong', {}, 4, 'segredo1', 'Senha inválida!'],
     ['no stock location is set while the server has some', { local: false }, 7, '', 'Local de Estoque não definido, verifique config.!'],
+    ['only location 0 is set while the server has some', { local: { id: 0, nome: '' } }, 7, '', 'Local de Estoque não definido, verifique config.!'],
   ])('refuses when %s', async (_name, options, id, senha, message) => {
     const page = await abre(options as { atendentes?: Atendente[] });
     if (id !== null) escolhe(page, id);
@@ -153,6 +160,16 @@ describe('TabLoginPage', () => {
     expect(shownToasts()).toEqual([{ message: 'Falha ao autenticar!', color: 'danger' }]);
     expect(page.inProgress()).toBe(false);
     expect(terminal.settings.get('idAtendente')).toBeNull();
+  });
+
+  it('reports a refused service account without touching the settings', async () => {
+    const page = await abre({ installation: { ...TEST_INSTALLATION, senhaServico: 'outra' } });
+    escolhe(page, 7);
+    clearToasts();
+    await page.login();
+    expect(shownToasts()).toEqual([{ message: 'Falha ao autenticar!', color: 'danger' }]);
+    expect(terminal.settings.get('idAtendente')).toBeNull();
+    expect(terminal.settings.get('NomeAtendente')).toBeNull();
   });
 
   it('goes on to the home screen when a download stores nothing', async () => {

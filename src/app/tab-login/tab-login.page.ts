@@ -23,7 +23,7 @@ import {
 import { addIcons } from 'ionicons';
 import { logInOutline } from 'ionicons/icons';
 import { Atendente } from '../models/atendente';
-import { LocalEstoque } from '../models/local-estoque';
+import { LocalEstoque, localDefinido } from '../models/local-estoque';
 import { LocalSettings } from '../platform/local-settings';
 import { AtendentesService } from '../services/atendentes.service';
 import { AuthenticationService } from '../services/authentication.service';
@@ -182,7 +182,7 @@ export class TabLoginPage {
     if (!atendente) return this.aviso('Selecione um atendente!');
     // Compared on the terminal: an attendant without a password ignores whatever was typed.
     if (atendente.senha !== '' && atendente.senha !== this.senha()) return this.aviso('Senha inválida!');
-    if (this.locaisEstoque().length > 0 && !this.global.getLocalEstoque()) {
+    if (this.locaisEstoque().length > 0 && !localDefinido(this.global.getLocalEstoque())) {
       return this.aviso('Local de Estoque não definido, verifique config.!');
     }
 
