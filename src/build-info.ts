@@ -1,8 +1,5 @@
 import { version } from '../package.json';
 
-/** The version of this build, as the package declares it. */
-export const BUILD_VERSION = version;
-
 /**
  * The build number reported as the version code: major, minor and patch packed
  * into one increasing integer (1.2.3 gives 10203).

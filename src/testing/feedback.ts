@@ -28,10 +28,6 @@ export function shownAlerts(): ShownAlert[] {
   });
 }
 
-export function loadingShown(): boolean {
-  return Array.from(document.querySelectorAll('ion-loading')).some((l) => !l.classList.contains('overlay-hidden'));
-}
-
 /** Presses a button of the topmost alert, as the user would. */
 export async function pressAlertButton(text: string): Promise<void> {
   const alerts = Array.from(document.querySelectorAll('ion-alert'));
