@@ -18,7 +18,7 @@ describe('AppComponent start-up', () => {
   afterEach(() => terminal.dispose());
 
   it('blocks the login tab, creates the local database, then takes the start-up decision', async () => {
-    terminal = configureTerminal({ routes, settings: { host: server.host, port: String(server.port) } });
+    terminal = configureTerminal({ routes, aguardaInicio: true, settings: { host: server.host, port: String(server.port) } });
     const fixture = TestBed.createComponent(AppComponent);
     const global = TestBed.inject(GlobalService);
     expect(global.canLoadLogin()).toBe(false);
@@ -35,7 +35,7 @@ describe('AppComponent start-up', () => {
   });
 
   it('goes on to the error screen when the local database cannot be opened', async () => {
-    terminal = configureTerminal({ routes });
+    terminal = configureTerminal({ routes, aguardaInicio: true });
     terminal.opener.failWith = new Error('Missing required OPFS APIs.');
     const fixture = TestBed.createComponent(AppComponent);
     await fixture.componentInstance.started;

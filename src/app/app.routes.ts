@@ -1,6 +1,7 @@
 import { Routes } from '@angular/router';
 import { authGuard } from './guards/auth.guard';
 import { canExitGuard } from './guards/canexit-guard.service';
+import { decisaoInicialGuard } from './guards/decisao-inicial.guard';
 import { inicializeGuard } from './guards/inicialize-guard.service';
 
 const paginaVazia = () => import('./pagina-vazia/pagina-vazia.page').then((m) => m.PaginaVaziaPage);
@@ -18,7 +19,7 @@ const tabRoutes: Routes = [
   { path: '', redirectTo: '/tabs/tab-login', pathMatch: 'full' },
 ];
 
-export const routes: Routes = [
+const telas: Routes = [
   {
     path: '',
     children: [
@@ -80,3 +81,6 @@ export const routes: Routes = [
   // Any other address is the launch address.
   { path: '**', redirectTo: '/tabs/tab-login' },
 ];
+
+/** Every screen waits for the start-up decision before it opens. */
+export const routes: Routes = [{ path: '', canActivateChild: [decisaoInicialGuard], children: telas }];

@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch, withInterceptorsFromDi } from '@angular/common/http';
-import { Provider } from '@angular/core';
+import { Provider, inject, provideEnvironmentInitializer } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Routes, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
@@ -10,6 +10,7 @@ import { AppVersion } from '../app/platform/app-version';
 import { DevLog } from '../app/platform/dev-log';
 import { InstallationSource } from '../app/platform/installation-source';
 import { LocalSettings } from '../app/platform/local-settings';
+import { InicializacaoService } from '../app/services/inicializacao.service';
 import { SqlDatabaseOpener } from '../app/platform/sql-connection';
 import { NoStatusBar, StatusBar } from '../app/platform/status-bar';
 import { BetterSqliteOpener } from '../app/platform/testing/better-sqlite-connection';
@@ -27,6 +28,11 @@ export interface TerminalOptions {
   installation?: unknown | Error;
   routes?: Routes;
   providers?: Provider[];
+  /**
+   * Keeps every route waiting for the start-up decision, as at launch. Without it
+   * the terminal is past its start-up, so that a screen under test can navigate.
+   */
+  aguardaInicio?: boolean;
 }
 
 /** The test adapters of one terminal, to arrange and inspect. */
@@ -65,6 +71,7 @@ export function configureTerminal(options: TerminalOptions = {}): TestTerminal {
       { provide: AppVersion, useValue: new FixedAppVersion('42') },
       { provide: StatusBar, useClass: NoStatusBar },
       { provide: InstallationSource, useValue: new FixedInstallationSource(options.installation ?? TEST_INSTALLATION) },
+      ...(options.aguardaInicio ? [] : [provideEnvironmentInitializer(() => inject(InicializacaoService).marcaDecidida())]),
       ...(options.providers ?? []),
     ],
   });

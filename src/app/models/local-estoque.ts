@@ -11,3 +11,8 @@ export const SEM_LOCAL_ESTOQUE: LocalEstoque = { id: 0, nome: '' };
 export function localDefinido(local: LocalEstoque | undefined): local is LocalEstoque {
   return !!local && local.id > 0;
 }
+
+/** The locations a list offers: only those above 0 are locations at all. */
+export function locaisOferecidos(lista: readonly LocalEstoque[]): LocalEstoque[] {
+  return lista.filter((local) => localDefinido(local));
+}

@@ -16,6 +16,8 @@ export function segmento(value: Segmento): string {
     if (!Number.isSafeInteger(value)) throw new TypeError(`Número inválido num endereço da API: ${value}`);
     return String(value);
   }
+  // A missing value would otherwise travel as the text "null" or "undefined".
+  if (typeof value !== 'string') throw new TypeError(`Valor ausente num endereço da API: ${String(value)}`);
   return encodeURIComponent(value);
 }
 

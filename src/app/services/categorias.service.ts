@@ -24,10 +24,14 @@ export class CategoriasService {
     }
   }
 
-  /** Fails only without a stock location; any other failure is false. */
-  async downloadCategoriasByLocalEstoque(): Promise<boolean> {
+  /**
+   * Fails only without a stock location; any other failure is false. With
+   * `substitui` the list replaces the table's rows in the same transaction, so a
+   * download that fails keeps the copy there was.
+   */
+  async downloadCategoriasByLocalEstoque(substitui = false): Promise<boolean> {
     const path = caminhoDoLocal(this.global, 'Categorias/GetByLocalEstoque');
-    return baixaParaTabela(this.api, this.database, path, 'categorias');
+    return baixaParaTabela(this.api, this.database, path, 'categorias', { clear: substitui });
   }
 
   deleteAll(): Promise<boolean> {

@@ -97,6 +97,9 @@ describe('ComandaService', () => {
       ['an attendant id that is not a number', () => TestBed.inject(ComandaService).travaComanda(1, 'ana', true)],
       ['a comanda id that is not whole', () => TestBed.inject(ComandaService).destravaComanda(1.5, 2)],
       ['a request id that is not a number', () => TestBed.inject(ComandaService).destravaComanda(1, Number.NaN)],
+      ['a request id that is null', () => TestBed.inject(ComandaService).destravaComanda(105, null as unknown as number)],
+      ['a comanda id that is undefined', () => TestBed.inject(ComandaService).getComandaById(undefined as unknown as number, false)],
+      ['a tag that is null', () => TestBed.inject(ComandaService).getComandaIdByTag(null as unknown as string)],
     ])('fails before sending anything for %s', async (_name, call) => {
       await expect(call()).rejects.toBeInstanceOf(TypeError);
       expect(await server.requests()).toEqual([]);
@@ -176,6 +179,21 @@ describe('ComandaService', () => {
       expect(await pendente()).toHaveLength(1);
       expect(await linhasPendentes()).toHaveLength(1);
       expect(terminal.log.messages('error')).toEqual(['Falha ao gravar comanda pendente']);
+    });
+
+    it.each([
+      ['no id', undefined],
+      ['id null', null],
+      ['id 0', 0],
+      ['a negative id', -3],
+      ['an id that is not whole', 1.5],
+      ['an id as text', '7'],
+    ])('refuses a pending comanda with %s, writing nothing', async (_name, id) => {
+      const alvo = livre();
+      const comanda = { ...comandaPendente(alvo, 31), id: id as number };
+      await expect(service.gravaComanda(comanda, [novoItem(alvo.id, 1)], true)).rejects.toBe(false);
+      expect(await pendente()).toEqual([]);
+      expect(await linhasPendentes()).toEqual([]);
     });
 
     it('lists nothing when there is no pending comanda', async () => {

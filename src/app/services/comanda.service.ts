@@ -81,6 +81,12 @@ export class ComandaService {
    */
   async gravaComanda(comanda: Comanda, comandaItens: ComandaItens[], offline: boolean): Promise<unknown> {
     if (!offline) return this.api.post<unknown>('Comanda', { cmd: comanda, cmdi: comandaItens });
+    // SQLite would make up a row id, under which no upload could ever be accepted
+    // and which would block new openings for good.
+    if (!(Number.isSafeInteger(comanda?.id) && comanda.id > 0)) {
+      this.log.error('Comanda pendente sem id válido', { id: comanda?.id });
+      throw false;
+    }
     const statements: SqlStatement[] = [
       { sql: INSERT_COMANDA, params: COMANDA_CAMPOS.map((campo) => comanda[campo] as SqlValue) },
       ...comandaItens.map((item) => ({ sql: INSERT_ITEM, params: valoresDoItem(item) })),

@@ -23,7 +23,17 @@ export class ConfigService {
     return firstValueFrom(this.http.get<Config | null>(`${url}Config`).pipe(timeout(DEFAULT_TIMEOUT)));
   }
 
-  getLocalEstoque(url: string): Promise<LocalEstoque[]> {
-    return firstValueFrom(this.http.get<LocalEstoque[]>(`${url}Config/LocalEstoque`).pipe(timeout(LOCAL_ESTOQUE_TIMEOUT)));
+  /**
+   * Only a JSON array is a list of locations: an empty or null answer fails, since
+   * taking it for "no locations" would store location 0 over the real choice.
+   */
+  async getLocalEstoque(url: string): Promise<LocalEstoque[]> {
+    // Without an API address the request would go to the terminal's own origin.
+    if (!url) throw new Error('Endereço da API não definido');
+    const answer = await firstValueFrom(
+      this.http.get<unknown>(`${url}Config/LocalEstoque`).pipe(timeout(LOCAL_ESTOQUE_TIMEOUT)),
+    );
+    if (!Array.isArray(answer)) throw new TypeError('Resposta de locais de estoque fora de uma lista');
+    return answer as LocalEstoque[];
   }
 }

@@ -24,7 +24,7 @@ describe('Start-up decision', () => {
 
   function setUp(settings: Record<string, string> | 'sem endereço', token?: string) {
     const stored = settings === 'sem endereço' ? {} : { host: server.host, port: String(server.port), ...settings };
-    terminal = configureTerminal({ routes, settings: stored, token });
+    terminal = configureTerminal({ routes, settings: stored, token, aguardaInicio: true });
     return TestBed.inject(InicializacaoService);
   }
 

@@ -17,6 +17,22 @@ export class InicializacaoService {
   private readonly settings = inject(LocalSettings);
   private readonly nav = inject(NavController);
 
+  private decidida = false;
+  private avisaDecisao!: () => void;
+  /** Settles once the start-up has decided which screen opens first. */
+  readonly decisao = new Promise<void>((resolve) => (this.avisaDecisao = resolve));
+
+  /** Whether the start-up has decided; until then no route opens. */
+  isDecidida(): boolean {
+    return this.decidida;
+  }
+
+  /** Lets routes open from now on: called right before the start-up's own navigation. */
+  marcaDecidida(): void {
+    this.decidida = true;
+    this.avisaDecisao();
+  }
+
   async inicializaApp(): Promise<void> {
     this.global.setApiUrl(apiUrl(this.settings.get(SettingsKey.host) ?? '', this.settings.get(SettingsKey.port) ?? ''));
     let answer: unknown;
@@ -27,11 +43,11 @@ export class InicializacaoService {
     }
     if (!respostaViva(answer)) {
       void this.global.presentToast(MSG_FALHA_CONEXAO, 'danger');
-      await this.nav.navigateForward('/erro');
+      await this.abreErro();
       return;
     }
     if (!(await this.configCarregada())) {
-      await this.nav.navigateForward('/erro');
+      await this.abreErro();
       return;
     }
     await this.abreTelaInicial();
@@ -54,6 +70,7 @@ export class InicializacaoService {
 
   /** The login tabs when no attendant is recorded, otherwise the home screen. */
   async abreTelaInicial(): Promise<void> {
+    this.marcaDecidida();
     const idAtendente = this.settings.get(SettingsKey.idAtendente);
     if (idAtendente === null || idAtendente === '0') {
       this.global.setCanLoadLogin(true);
@@ -61,6 +78,11 @@ export class InicializacaoService {
       return;
     }
     await this.nav.navigateRoot('/tab-home');
+  }
+
+  private async abreErro(): Promise<void> {
+    this.marcaDecidida();
+    await this.nav.navigateForward('/erro');
   }
 
   private async configCarregada(): Promise<boolean> {

@@ -61,10 +61,14 @@ export class ProdutosService {
     return apagaTabela(this.database, this.log, 'produtos');
   }
 
-  /** Fails only without a stock location; any other failure is false. */
-  async downloadProdutosByLocalEstoque(): Promise<boolean> {
+  /**
+   * Fails only without a stock location; any other failure is false. With
+   * `substitui` the list replaces the table's rows in the same transaction, so a
+   * download that fails keeps the copy there was.
+   */
+  async downloadProdutosByLocalEstoque(substitui = false): Promise<boolean> {
     const path = caminhoDoLocal(this.global, 'Produtos/GetByLocalEstoque');
-    return baixaParaTabela(this.api, this.database, path, 'produtos');
+    return baixaParaTabela(this.api, this.database, path, 'produtos', { clear: substitui });
   }
 
   /** The ids of the products that may not be sold now, as the server sends them. */

@@ -26,10 +26,14 @@ export class SubcategoriasService {
     }
   }
 
-  /** Fails only without a stock location; any other failure is false. */
-  async downloadSubCategoriasByLocalEstoque(): Promise<boolean> {
+  /**
+   * Fails only without a stock location; any other failure is false. With
+   * `substitui` the list replaces the table's rows in the same transaction, so a
+   * download that fails keeps the copy there was.
+   */
+  async downloadSubCategoriasByLocalEstoque(substitui = false): Promise<boolean> {
     const path = caminhoDoLocal(this.global, 'SubCategorias/GetByLocalEstoque');
-    return baixaParaTabela(this.api, this.database, path, 'subcategorias');
+    return baixaParaTabela(this.api, this.database, path, 'subcategorias', { clear: substitui });
   }
 
   deleteAll(): Promise<boolean> {

@@ -18,7 +18,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cloudOutline, lockClosed, settingsOutline, trashOutline } from 'ionicons/icons';
-import { LocalEstoque, SEM_LOCAL_ESTOQUE, localDefinido } from '../models/local-estoque';
+import { LocalEstoque, SEM_LOCAL_ESTOQUE, localDefinido, locaisOferecidos } from '../models/local-estoque';
 import { DevLog } from '../platform/dev-log';
 import { LocalSettings } from '../platform/local-settings';
 import { apiUrl } from '../services/api';
@@ -194,18 +194,29 @@ export class TabConfigPage {
       void this.global.presentToast('Falha ao carregar lista de estoque', 'danger');
       return;
     }
-    this.locaisEstoque.set(Array.isArray(locais) ? locais : []);
-    const guardado = this.settings.get(SettingsKey.localEstoque);
-    if (guardado !== null) {
-      try {
-        const local = JSON.parse(guardado) as LocalEstoque;
-        this.localSelecionado.set(local);
-        this.idLocalEstoque.set(local.id);
-      } catch {
-        // An unreadable stored location leaves the choice as it was.
-      }
+    const oferecidos = locaisOferecidos(locais);
+    this.locaisEstoque.set(oferecidos);
+    const guardado = this.localGuardado();
+    if (guardado) {
+      // A stored location that the server no longer lists is not shown as chosen:
+      // "Salvar" then asks for one rather than keep a location without products.
+      const listado = oferecidos.length === 0 || oferecidos.some((local) => local.id === guardado.id);
+      this.localSelecionado.set(listado ? guardado : undefined);
+      this.idLocalEstoque.set(listado ? guardado.id : undefined);
     }
     this.conexaoValida.set(true);
+  }
+
+  /** The stored location; an unreadable text leaves the choice as it was. */
+  private localGuardado(): LocalEstoque | undefined {
+    const guardado = this.settings.get(SettingsKey.localEstoque);
+    if (guardado === null) return undefined;
+    try {
+      const local = JSON.parse(guardado) as LocalEstoque | null;
+      return local && typeof local === 'object' ? local : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   onSelectedItem(event: SelectCustomEvent<number>): void {

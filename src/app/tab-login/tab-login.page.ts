@@ -22,8 +22,8 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logInOutline } from 'ionicons/icons';
-import { Atendente } from '../models/atendente';
-import { LocalEstoque, localDefinido } from '../models/local-estoque';
+import { Atendente, senhaDoAtendente } from '../models/atendente';
+import { LocalEstoque, localDefinido, locaisOferecidos } from '../models/local-estoque';
 import { LocalSettings } from '../platform/local-settings';
 import { AtendentesService } from '../services/atendentes.service';
 import { AuthenticationService } from '../services/authentication.service';
@@ -35,6 +35,8 @@ import { GlobalService } from '../services/global.service';
 import { ProdutosService } from '../services/produtos.service';
 import { SettingsKey } from '../services/settings-keys';
 import { SubcategoriasService } from '../services/subcategorias.service';
+
+const SESSAO_ENCERRADA = Symbol('sessão encerrada');
 
 /** An attendant picks their name, logs in, and the offline data are refreshed. */
 @Component({
@@ -136,6 +138,8 @@ export class TabLoginPage {
   readonly inProgress = signal(false);
   readonly cargaOffLine = signal(false);
   readonly cbPosition = signal<number | undefined>(undefined);
+  /** The offline data that the last download could not refresh; their previous copies stay. */
+  readonly naoAtualizados = signal<string[]>([]);
 
   constructor() {
     addIcons({ logInOutline });
@@ -145,6 +149,9 @@ export class TabLoginPage {
   async ionViewWillEnter(): Promise<void> {
     this.senha.set('');
     this.temSenha.set(false);
+    // A choice kept with its password field hidden would refuse every "Entrar" until
+    // another name was chosen: choosing the same one again changes nothing.
+    this.atendenteSelecionado.set(undefined);
     await Promise.all([this.listarAtendentes(), this.carregaLocalEstoque()]);
   }
 
@@ -163,7 +170,7 @@ export class TabLoginPage {
   async carregaLocalEstoque(): Promise<void> {
     try {
       const locais = await this.configService.getLocalEstoque(this.global.getApiUrl() ?? '');
-      this.locaisEstoque.set(Array.isArray(locais) ? locais : []);
+      this.locaisEstoque.set(locaisOferecidos(locais));
     } catch {
       void this.global.presentToast('Falha ao carregar lista de estoque', 'danger');
     }
@@ -172,7 +179,7 @@ export class TabLoginPage {
   onSelectedItem(event: SelectCustomEvent<number>): void {
     const atendente = this.atendentes().find((a) => a.id === event.detail.value);
     this.atendenteSelecionado.set(atendente);
-    this.temSenha.set(!!atendente && atendente.senha !== '');
+    this.temSenha.set(!!atendente && senhaDoAtendente(atendente) !== '');
   }
 
   async login(): Promise<void> {
@@ -181,7 +188,8 @@ export class TabLoginPage {
     if (this.atendentes().length === 0) return this.aviso('Nenhum atentende encontrado! Verifique a conexão!');
     if (!atendente) return this.aviso('Selecione um atendente!');
     // Compared on the terminal: an attendant without a password ignores whatever was typed.
-    if (atendente.senha !== '' && atendente.senha !== this.senha()) return this.aviso('Senha inválida!');
+    const senha = senhaDoAtendente(atendente);
+    if (senha !== '' && senha !== this.senha()) return this.aviso('Senha inválida!');
     if (this.locaisEstoque().length > 0 && !localDefinido(this.global.getLocalEstoque())) {
       return this.aviso('Local de Estoque não definido, verifique config.!');
     }
@@ -199,6 +207,9 @@ export class TabLoginPage {
     this.settings.set(SettingsKey.permitirRecebimento, atendente.permitirRecebimento);
     if (await this.carregaProdutosOffLine()) {
       await this.nav.navigateRoot('/tab-home');
+      // Shown over the home screen, after the navigation that would take it away.
+      const faltam = this.naoAtualizados();
+      if (faltam.length > 0) void this.global.presentToast(`Dados off-line não atualizados: ${faltam.join(', ')}`, 'warning');
       return;
     }
     void this.global.presentToast('Falha ao carregar dados!', 'danger');
@@ -206,34 +217,41 @@ export class TabLoginPage {
   }
 
   /**
-   * Refreshes the offline data in a fixed order. A download that stores nothing does
-   * not stop it; a step that fails (a clearing error, no stock location) does.
+   * Refreshes the offline data in a fixed order. Each download replaces its table in
+   * one transaction, so a download that fails keeps the copy the table had; its data
+   * are named in `naoAtualizados` and the sequence goes on. A step that fails (no
+   * stock location) stops it, and so does a 401, which has logged the attendant out.
    */
   async carregaProdutosOffLine(): Promise<boolean> {
     this.cargaOffLine.set(true);
     this.cbPosition.set(0.05);
+    this.naoAtualizados.set([]);
+    const passo = async (dados: string, download: Promise<boolean>): Promise<void> => {
+      const baixou = await download;
+      if (this.auth.isAuthenticated.value === false) throw SESSAO_ENCERRADA;
+      if (!baixou) this.naoAtualizados.update((lista) => [...lista, dados]);
+    };
     try {
-      await this.categorias.deleteAll();
+      // The tables are no longer emptied ahead of their downloads; the bar still
+      // moves through the positions the waiters know.
       this.cbPosition.set(0.1);
       this.cbPosition.set(0.25);
-      await this.categorias.downloadCategoriasByLocalEstoque();
+      await passo('categorias', this.categorias.downloadCategoriasByLocalEstoque(true));
       this.cbPosition.set(0.3);
-      await this.subcategorias.deleteAll();
       this.cbPosition.set(0.4);
-      await this.subcategorias.downloadSubCategoriasByLocalEstoque();
+      await passo('subcategorias', this.subcategorias.downloadSubCategoriasByLocalEstoque(true));
       this.cbPosition.set(0.45);
-      await this.comandasAbertas.deleteAll();
       this.cbPosition.set(0.5);
-      const abertas = this.comandasAbertas.downloadComandasAbertas(false);
+      const abertas = this.comandasAbertas.downloadComandasAbertas(true);
       this.settings.set(SettingsKey.syncComandaAberta, dataHoraLocal());
-      await abertas;
+      await passo('comandas abertas', abertas);
       this.cbPosition.set(0.6);
-      await this.produtos.deleteAll();
       this.cbPosition.set(0.65);
-      const produtos = this.produtos.downloadProdutosByLocalEstoque();
+      const produtos = this.produtos.downloadProdutosByLocalEstoque(true);
       this.cbPosition.set(0.95);
-      await produtos;
-    } catch {
+      await passo('produtos', produtos);
+    } catch (error) {
+      if (error === SESSAO_ENCERRADA) this.cargaOffLine.set(false);
       return false;
     }
     this.cbPosition.set(1);
