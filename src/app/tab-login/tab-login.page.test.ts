@@ -198,8 +198,124 @@ describe('TabLoginPage', () => {
     const page = await abre();
     escolhe(page, 4);
     page.senha.set('x');
-    page.ionViewWillEnter();
+    await page.ionViewWillEnter();
     expect(page.senha()).toBe('');
     expect(page.temSenha()).toBe(false);
+  });
+
+  it('forgets the chosen attendant when it appears again, so choosing the same one shows the password again', async () => {
+    const page = await abre();
+    escolhe(page, 4);
+    await page.ionViewWillEnter();
+    expect(page.atendenteSelecionado()).toBeUndefined();
+    escolhe(page, 4);
+    expect(page.temSenha()).toBe(true);
+    page.senha.set('Segredo1');
+    await page.login();
+    expect(terminal.settings.get('idAtendente')).toBe('4');
+  });
+
+  describe('an attendant whose password comes as', () => {
+    it.each([
+      ['null, logs in with no password', null, '', true],
+      ['absent, logs in with no password', undefined, '', true],
+      ['a number, logs in with its decimal text', 1234, '1234', false],
+    ])('%s', async (_name, senha, digitada, semCampo) => {
+      const atendente = { id: 9, nome: 'Caio', permitirRecebimento: 'N', ...(senha === undefined ? {} : { senha }) };
+      const page = await abre({ atendentes: [atendente as unknown as Atendente] });
+      escolhe(page, 9);
+      expect(page.temSenha()).toBe(!semCampo);
+      page.senha.set(digitada);
+      await page.login();
+      expect(terminal.settings.get('idAtendente')).toBe('9');
+    });
+
+    it('a number, refuses another text', async () => {
+      const page = await abre({ atendentes: [{ id: 9, nome: 'Caio', senha: 1234, permitirRecebimento: 'N' } as unknown as Atendente] });
+      escolhe(page, 9);
+      page.senha.set('123');
+      clearToasts();
+      await page.login();
+      expect(shownToasts()).toEqual(warning('Senha inválida!'));
+    });
+  });
+
+  it.each([
+    ['null', { body: null }],
+    ['empty', { empty: true }],
+    ['an object', { body: { id: 1, nome: 'Bar' } }],
+  ])('takes a location answer that is %s for a failure, keeping the list it had', async (_name, fault) => {
+    const page = await abre();
+    expect(page.locaisEstoque().length).toBeGreaterThan(0);
+    const antes = page.locaisEstoque();
+    await server.fault({ path: 'Config/LocalEstoque', ...fault });
+    clearToasts();
+    await page.ionViewWillEnter();
+    expect(shownToasts()).toEqual([{ message: 'Falha ao carregar lista de estoque', color: 'danger' }]);
+    expect(page.locaisEstoque()).toEqual(antes);
+  });
+
+  it('counts only locations above 0 as locations for the stock-location check', async () => {
+    const page = await abre({ local: false });
+    await server.fault({ path: 'Config/LocalEstoque', body: [{ id: 0, nome: '' }] });
+    await page.ionViewWillEnter();
+    expect(page.locaisEstoque()).toEqual([]);
+  });
+
+  describe('over the offline data of an earlier login', () => {
+    const TABELAS = ['categorias', 'subcategorias', 'comandasabertas', 'produtos'];
+    const contagens = async () => Promise.all(TABELAS.map(async (nome) => ((await tabela(nome))[0] as { n: number }).n));
+
+    async function logado(): Promise<{ page: TabLoginPage; antes: number[] }> {
+      const page = await abre();
+      escolhe(page, 7);
+      await page.login();
+      expect(await settledUrl()).toBe('/tab-home');
+      const antes = await contagens();
+      expect(antes.every((n) => n > 0)).toBe(true);
+      return { page, antes };
+    }
+
+    it('never doubles a row when the data are downloaded again', async () => {
+      const { page, antes } = await logado();
+      const produtos = (await server.call<unknown[]>('GET', 'Produtos/GetByLocalEstoque/1')).json;
+      expect(antes[3]).toBe(produtos.length);
+      page.inProgress.set(false);
+      await page.login();
+      expect(await contagens()).toEqual(antes);
+    });
+
+    it.each([
+      ['categorias', 'Categorias/GetByLocalEstoque/*', { status: 500 }],
+      ['subcategorias', 'SubCategorias/GetByLocalEstoque/*', { drop: true }],
+      ['comandas abertas', 'Comanda/ComandasAbertas', { notJson: true }],
+      ['produtos', 'Produtos/GetByLocalEstoque/*', { body: null }],
+      ['produtos', 'Produtos/GetByLocalEstoque/*', { empty: true }],
+    ])('keeps the copy of %s whole when its download fails, says so over the home screen', async (dados, path, fault) => {
+      const { page, antes } = await logado();
+      await server.fault({ path, ...fault });
+      page.inProgress.set(false);
+      clearToasts();
+      await page.login();
+      expect(await contagens()).toEqual(antes);
+      expect(await settledUrl()).toBe('/tab-home');
+      await vi.waitFor(() => expect(shownToasts()).toEqual(warning(`Dados off-line não atualizados: ${dados}`)));
+    });
+
+    it('ends the download at once on a 401, with "Falha ao carregar dados!", keeping every copy', async () => {
+      const { page, antes } = await logado();
+      await server.fault({ path: 'SubCategorias/GetByLocalEstoque/*', status: 401 });
+      page.inProgress.set(false);
+      await server.clearRequests();
+      clearToasts();
+      await page.login();
+      expect(page.cargaOffLine()).toBe(false);
+      expect(page.inProgress()).toBe(false);
+      expect(shownToasts()).toEqual([{ message: 'Falha ao carregar dados!', color: 'danger' }]);
+      expect(await contagens()).toEqual(antes);
+      const urls = (await server.requests()).map((r) => r.url);
+      expect(urls.some((url) => url.startsWith('/api/Produtos') || url.startsWith('/api/Comanda'))).toBe(false);
+      expect(terminal.settings.get('idAtendente')).toBe('0');
+    });
   });
 });
