@@ -92,15 +92,39 @@ describe('TabConfigPage', () => {
     expect(page.conexaoValida()).toBe(true);
     expect(page.idLocalEstoque()).toBe(2);
     await desbloqueia(page);
+    page.configForm.controls.terminal.setValue('5');
     await page.salvarConfig();
     await settle();
+    expect(terminal.settings.get('terminal')).toBe('5');
     expect(terminal.settings.get('localEstoque')).toBe('{"id":2,"nome":"Cozinha"}');
+    expect(TestBed.inject(GlobalService).getLocalEstoque()).toEqual({ id: 2, nome: 'Cozinha' });
+    expect(shownAlerts().map((a) => a.subHeader)).toEqual(['Configurações salvas com sucesso!']);
+  });
+
+  it('offers only the locations above 0', async () => {
+    await server.fault({ path: 'Config/LocalEstoque', body: [{ id: 0, nome: 'Geral' }, { id: 2, nome: 'Cozinha' }] });
+    const { page } = await abre(stored());
+    expect(page.locaisEstoque()).toEqual([{ id: 2, nome: 'Cozinha' }]);
+  });
+
+  it('does not show a stored location the server no longer lists as chosen, and asks for one on "Salvar"', async () => {
+    const { page } = await abre({ ...stored(), localEstoque: '{"id":9,"nome":"Depósito antigo"}' });
+    expect(page.conexaoValida()).toBe(true);
+    expect(page.idLocalEstoque()).toBeUndefined();
+    await desbloqueia(page);
+    clearToasts();
+    await page.salvarConfig();
+    expect(shownToasts()).toEqual([{ message: 'Informe um local de estoque!', color: 'warning' }]);
+    expect(terminal.settings.get('localEstoque')).toBe('{"id":9,"nome":"Depósito antigo"}');
   });
 
   it.each([
     ['a server that does not answer', { path: 'CheckAlive', drop: true }, 'Falha ao conectar a API!'],
     ['a probe answered with false', { path: 'CheckAlive', answerFalse: true }, 'Falha ao conectar a API!'],
     ['locations that cannot be read', { path: 'Config/LocalEstoque', status: 500 }, 'Falha ao carregar lista de estoque'],
+    ['a location answer of null', { path: 'Config/LocalEstoque', body: null }, 'Falha ao carregar lista de estoque'],
+    ['an empty location answer', { path: 'Config/LocalEstoque', empty: true }, 'Falha ao carregar lista de estoque'],
+    ['a location answer that is not a list', { path: 'Config/LocalEstoque', body: { id: 1, nome: 'Bar' } }, 'Falha ao carregar lista de estoque'],
   ])('reports %s and offers nothing to save', async (_name, fault, message) => {
     const { page, text } = await abre();
     await desbloqueia(page);
