@@ -5,6 +5,8 @@ import { ReferenceServer } from '../testing/reference-server';
 import { TestTerminal, configureTerminal } from '../testing/terminal-test-bed';
 import { AppComponent } from './app.component';
 import { routes } from './app.routes';
+import { Router } from '@angular/router';
+import { shownToasts } from '../testing/feedback';
 import { GlobalService } from './services/global.service';
 
 describe('AppComponent start-up', () => {
@@ -16,6 +18,10 @@ describe('AppComponent start-up', () => {
   });
   afterAll(() => server.dispose());
   afterEach(() => terminal.dispose());
+  beforeEach(async () => {
+    await server.clearFaults();
+    await server.clearRequests();
+  });
 
   it('blocks the login tab, creates the local database, then takes the start-up decision', async () => {
     terminal = configureTerminal({ routes, aguardaInicio: true, settings: { host: server.host, port: String(server.port) } });
@@ -41,5 +47,32 @@ describe('AppComponent start-up', () => {
     await fixture.componentInstance.started;
     expect(await settledUrl()).toBe('/erro');
     expect(terminal.log.messages('error')).toContain('Falha ao abrir o banco de dados local');
+  });
+
+  it('shows no screen before the start-up decision, even when the terminal is reloaded at one', async () => {
+    terminal = configureTerminal({ routes, aguardaInicio: true, token: 'abc', settings: { host: server.host, port: String(server.port), idAtendente: '3' } });
+    await server.fault({ path: 'CheckAlive', latencyMs: 400, times: 1 });
+    const router = TestBed.inject(Router);
+    const reload = router.navigateByUrl('/tab-home');
+    const fixture = TestBed.createComponent(AppComponent);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(router.url).not.toBe('/tab-home');
+    await fixture.componentInstance.started;
+    await reload;
+    expect(await settledUrl()).toBe('/tab-home');
+  });
+
+  it('after a reload at the home screen with no token, the login tab reads its lists from the stored server', async () => {
+    terminal = configureTerminal({ routes, aguardaInicio: true, settings: { host: server.host, port: String(server.port), idAtendente: '3' } });
+    void TestBed.inject(Router).navigateByUrl('/tab-home');
+    const fixture = TestBed.createComponent(AppComponent);
+    await fixture.componentInstance.started;
+    expect(await settledUrl()).toBe('/tabs/tab-login');
+    await vi.waitFor(async () => {
+      const urls = (await server.requests()).map((r) => r.url);
+      expect(urls).toContain('/api/Atendentes');
+      expect(urls).toContain('/api/Config/LocalEstoque');
+    });
+    expect(shownToasts()).toEqual([]);
   });
 });

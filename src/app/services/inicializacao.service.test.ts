@@ -70,9 +70,11 @@ describe('Start-up decision', () => {
       ['the probe fails', { path: 'CheckAlive', status: 502 }, CONEXAO],
       ['the configuration fails', { path: 'Config', status: 502 }, CONFIG],
     ])('stays on the error screen when %s', async (_name, fault, toast) => {
-      const inicializacao = setUp('sem endereço');
+      // A stored, working address: only the fault can keep the retry from succeeding.
+      const inicializacao = setUp({});
+      await server.fault({ path: 'CheckAlive', status: 502, times: 1 });
       await inicializacao.inicializaApp();
-      TestBed.inject(GlobalService).setApiUrl(server.apiUrl);
+      expect(await settledUrl()).toBe('/erro');
       await server.fault(fault);
       document.querySelectorAll('ion-toast').forEach((t) => t.remove());
       await inicializacao.tentaNovamente();
@@ -81,12 +83,18 @@ describe('Start-up decision', () => {
     });
 
     it('probes the address set by the configuration screen, not the stored one', async () => {
-      const inicializacao = setUp({ host: '127.0.0.1', port: '9' });
+      const inicializacao = setUp({});
+      await server.fault({ path: 'CheckAlive', status: 502, times: 1 });
       await inicializacao.inicializaApp();
       expect(await settledUrl()).toBe('/erro');
-      // Validated on the configuration screen and saved: the stored address changes too.
-      terminal.settings.set('port', String(server.port));
-      TestBed.inject(GlobalService).setApiUrl(server.apiUrl);
+      const global = TestBed.inject(GlobalService);
+      // Validated on the configuration screen and not saved: the stored address still works.
+      global.setApiUrl('http://127.0.0.1:9/api/');
+      document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+      await inicializacao.tentaNovamente();
+      expect(await settledUrl()).toBe('/erro');
+      expect(shownToasts()).toEqual([CONEXAO]);
+      global.setApiUrl(server.apiUrl);
       await inicializacao.tentaNovamente();
       expect(await settledUrl()).toBe('/tabs/tab-login');
     });
