@@ -24,6 +24,80 @@ const CURRENT_COLUMNS: Record<string, string[]> = {
   comandasabertas: ['numero', 'tag'],
 };
 
+/** A column as `pragma_table_info` describes it: name, declared type, NOT NULL, place in the primary key. */
+type Coluna = [nome: string, tipo: string, notNull: 0 | 1, pk: number];
+
+const ITEM_DEFINITION: Coluna[] = [
+  ['id', 'INTEGER', 1, 1], ['idComanda', 'INTEGER', 0, 0], ['ordem', 'INTEGER', 0, 0], ['produto_id', 'INTEGER', 0, 0],
+  ['descricao', 'TEXT', 0, 0], ['quantidade', 'NUMERIC', 0, 0], ['valorUnitario', 'NUMERIC', 0, 0],
+  ['desconto', 'NUMERIC', 0, 0], ['valorTotal', 'NUMERIC', 0, 0], ['cancelado', 'TEXT', 0, 0],
+  ['observacao', 'TEXT', 0, 0], ['impresso', 'TEXT', 0, 0], ['flagNovo', 'TEXT', 0, 0],
+  ['produto_id_ref', 'INTEGER', 0, 0], ['ite_md5', 'TEXT', 0, 0], ['localEstoque', 'INTEGER', 0, 0],
+  ['idAtendente', 'INTEGER', 0, 0], ['cmdImpGrupo', 'INTEGER', 0, 0],
+];
+
+/** The whole definition of every table of the current schema, and which keys count up by themselves. */
+const CURRENT_DEFINITION: Record<string, { colunas: Coluna[]; autoincrement: boolean }> = {
+  categorias: { autoincrement: false, colunas: [['id', 'INTEGER', 1, 0], ['nome', 'TEXT', 0, 0]] },
+  subcategorias: {
+    autoincrement: false,
+    colunas: [['idCategoria', 'INTEGER', 1, 0], ['id', 'INTEGER', 1, 0], ['nome', 'TEXT', 0, 0]],
+  },
+  produtos: {
+    autoincrement: false,
+    colunas: [
+      ['id', 'INTEGER', 1, 0], ['descricao', 'TEXT', 0, 0], ['idCategoria', 'INTEGER', 0, 0], ['preco', 'NUMERIC', 0, 0],
+      ['barcode', 'TEXT', 0, 0], ['idSubcategoria', 'INTEGER', 0, 0],
+    ],
+  },
+  comanda: {
+    autoincrement: false,
+    colunas: [
+      ['id', 'INTEGER', 1, 1], ['numero', 'INTEGER', 0, 0], ['data', 'TEXT', 0, 0], ['idAtendente', 'INTEGER', 0, 0],
+      ['idCliente', 'INTEGER', 0, 0], ['subTotal', 'NUMERIC', 0, 0], ['desconto', 'NUMERIC', 0, 0],
+      ['total', 'NUMERIC', 0, 0], ['cancelado', 'TEXT', 0, 0], ['status', 'TEXT', 0, 0], ['travada', 'TEXT', 0, 0],
+      ['idRequisicao', 'INTEGER', 0, 0], ['idComandaPai', 'INTEGER', 0, 0], ['numeroComandaPai', 'INTEGER', 0, 0],
+    ],
+  },
+  comanda_itens: { autoincrement: true, colunas: ITEM_DEFINITION },
+  temp_comanda_itens: { autoincrement: true, colunas: ITEM_DEFINITION },
+  comandasabertas: { autoincrement: false, colunas: [['numero', 'INTEGER', 1, 0], ['tag', 'TEXT', 0, 0]] },
+};
+
+/** Every table's whole definition and every index's table and columns, as SQLite reports them. */
+function definitionOf(file: string) {
+  const db = new Database(file, { readonly: true });
+  try {
+    const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+      name: string;
+      sql: string;
+    }[];
+    const definition: Record<string, { colunas: Coluna[]; autoincrement: boolean }> = {};
+    for (const { name, sql } of tables) {
+      const info = db.prepare('SELECT name, type, "notnull", pk FROM pragma_table_info(?) ORDER BY cid').all(name) as {
+        name: string;
+        type: string;
+        notnull: 0 | 1;
+        pk: number;
+      }[];
+      definition[name] = { colunas: info.map((c) => [c.name, c.type, c.notnull, c.pk]), autoincrement: /\bAUTOINCREMENT\b/i.test(sql) };
+    }
+    const indexes = db.prepare("SELECT name, tbl_name AS tabela FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
+      name: string;
+      tabela: string;
+    }[];
+    const indices = indexes.map(({ name, tabela }) => ({
+      name,
+      tabela,
+      colunas: (db.prepare('SELECT name FROM pragma_index_info(?) ORDER BY seqno').all(name) as { name: string }[]).map((c) => c.name),
+      unique: (db.prepare('SELECT "unique" AS u FROM pragma_index_list(?) WHERE name = ?').get(tabela, name) as { u: number }).u,
+    }));
+    return { definition, indices };
+  } finally {
+    db.close();
+  }
+}
+
 /** The schema of a file as SQLite reports it: tables with their columns, indexes, version. */
 function schemaOf(file: string) {
   const db = new Database(file, { readonly: true });
@@ -97,6 +171,12 @@ describe('DatabaseService', () => {
     const schema = schemaOf(file);
     expect(schema.columns).toEqual(Object.fromEntries(TABLES.map((t) => [t, CURRENT_COLUMNS[t]])));
     expect(schema.indexes.sort()).toEqual(['icatprod', 'icatsub']);
+    const { definition, indices } = definitionOf(file);
+    expect(definition).toEqual(CURRENT_DEFINITION);
+    expect(indices).toEqual([
+      { name: 'icatprod', tabela: 'produtos', colunas: ['idCategoria'], unique: 0 },
+      { name: 'icatsub', tabela: 'subcategorias', colunas: ['idCategoria'], unique: 0 },
+    ]);
     expect(schema.version).toBe(4);
     expect(terminal.log.messages()).toEqual(['Tabelas criadas']);
   });
@@ -106,6 +186,20 @@ describe('DatabaseService', () => {
     await launch();
     const schema = schemaOf(file);
     expect(schema.columns).toEqual(Object.fromEntries(TABLES.map((t) => [t, CURRENT_COLUMNS[t]])));
+    // What the upgrade itself creates is defined as on a new terminal.
+    const { definition } = definitionOf(file);
+    const criadas = [...(version < 2 ? ['subcategorias'] : []), ...(version < 3 ? ['comandasabertas'] : [])];
+    for (const tabela of criadas) expect(definition[tabela]).toEqual(CURRENT_DEFINITION[tabela]);
+    const acrescentadas: [string, string][] = [
+      ...(version < 1 ? [['comanda_itens', 'idAtendente'], ['temp_comanda_itens', 'idAtendente']] as [string, string][] : []),
+      ...(version < 2 ? [['produtos', 'idSubcategoria']] as [string, string][] : []),
+      ['comanda_itens', 'cmdImpGrupo'],
+      ['temp_comanda_itens', 'cmdImpGrupo'],
+    ];
+    for (const [tabela, coluna] of acrescentadas) {
+      const atual = CURRENT_DEFINITION[tabela].colunas.find((c) => c[0] === coluna);
+      expect(definition[tabela].colunas.find((c) => c[0] === coluna)).toEqual(atual);
+    }
     expect(schema.version).toBe(4);
     expect(terminal.log.messages()).toEqual(['BD Atualizado! versao=4']);
     const db = new Database(file, { readonly: true });
