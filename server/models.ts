@@ -1,125 +1,27 @@
-// Records as the terminal names them and reads them from the API.
+// The records that travel on the wire have one definition, the terminal's own, so that a
+// field renamed on one side cannot drift from the other unseen.
 
-export interface Impressora {
-  id: number;
-  nome: string;
-}
+import type { ComandaItens as LinhaDoTerminal } from '../src/app/models/comanda-itens';
+import type { Comanda } from '../src/app/models/comanda';
 
-export interface Config {
-  qtdComandas: number;
-  nomeEmpresa: string;
-  sistema: number;
-  flagCategorias: string;
-  pesquisaPorCodigo: string;
-  categoriaAdicionais: number;
-  capturaComanda: string;
-  ambientes: string[];
-  impressoras: Impressora[];
-  habilitaQrCode: string;
-  habilitaSubcategoria: string;
-  agrupaImpressao: string;
-}
+export type { Atendente } from '../src/app/models/atendente';
+export type { Categoria } from '../src/app/models/categoria';
+export type { Comanda } from '../src/app/models/comanda';
+export type { ComandaId } from '../src/app/models/comanda-id';
+export type { ComandaOffline } from '../src/app/models/comanda-offline';
+export type { ComandaPagamentos } from '../src/app/models/comanda-pagamentos';
+export type { Config } from '../src/app/models/config';
+export type { FormasPagamento } from '../src/app/models/formas-pagamento';
+export type { Impressora } from '../src/app/models/impressora';
+export type { LocalEstoque } from '../src/app/models/local-estoque';
+export type { Produto } from '../src/app/models/produto';
+export type { SubCategoria } from '../src/app/models/sub-categoria';
 
-export interface LocalEstoque {
-  id: number;
-  nome: string;
-}
+/** An item line as the server keeps and sends it: a stored line always has its id. */
+export type ComandaItens = LinhaDoTerminal & { id: number };
 
-export interface Atendente {
-  id: number;
-  nome: string;
-  senha: string;
-  permitirRecebimento: string;
-}
-
-export interface FormasPagamento {
-  id: number;
-  nome: string;
-}
-
-export interface Categoria {
-  id: number;
-  nome: string;
-}
-
-export interface SubCategoria {
-  idCategoria: number;
-  id: number;
-  nome: string;
-}
-
-export interface Produto {
-  id: number;
-  descricao: string;
-  idCategoria: number;
-  preco: number;
-  barcode: string;
-  idSubcategoria: number;
-}
-
-/** The fourteen fields in the order of the terminal's local table. */
-export interface Comanda {
-  id: number;
-  numero: number;
-  data: string;
-  idAtendente: number;
-  idCliente: number;
-  subTotal: number;
-  desconto: number;
-  total: number;
-  cancelado: string;
-  status: string;
-  /** "" when free, else the holder attendant's id as text. */
-  travada: string;
-  idRequisicao: number;
-  idComandaPai: number;
-  numeroComandaPai: number;
-}
-
-/** The twenty fields of an item line, in the order the terminal sends them. */
-export interface ComandaItens {
-  id: number;
-  idComanda: number;
-  ordem: number;
-  produto_id: number;
-  descricao: string;
-  quantidade: number;
-  valorUnitario: number;
-  desconto: number;
-  valorTotal: number;
-  cancelado: string;
-  observacao: string;
-  impresso: string;
-  flagNovo: string;
-  produto_id_ref: number;
-  ite_md5: string;
-  localEstoque: number;
-  idAtendente: number;
-  nomeAtendente: string;
-  hora: string;
-  cmdImpGrupo: number;
-}
-
+/** A member of a group as the server sends it, with its stored lines. */
 export interface ComandaGrupo {
   comanda: Comanda;
   comandaItens: ComandaItens[];
-}
-
-/** An answer of the lookups by number and by tag; id 0 when there is no such comanda. */
-export interface ComandaId {
-  id: number;
-  travada: string;
-}
-
-export interface ComandaOffline {
-  numero: number;
-  tag: string;
-}
-
-export interface ComandaPagamentos {
-  idComanda: number;
-  ordem: number;
-  idFormaPagamento: number;
-  valor: number;
-  nome: string;
 }
