@@ -29,7 +29,7 @@ export function pagamentosRoutes(api: FastifyInstance, ctx: ServerContext): void
     { schema: { body: pagamentosSchema } },
     async (request) => {
       const id = pathInteger(request.params.id, 'id');
-      exigeTextoBemFormado(request.body);
+      exigeTextoBemFormado(request.body, 'pagamentos');
       const resultado = ctx.pagamentos.grava(id, request.body);
       const mensagem = resultado.repetido
         ? 'pagamento reenviado: já gravado, nada gravado de novo'

@@ -167,7 +167,7 @@ describe('payments', () => {
       ['an amount as text', [{ ...pagamento(id, 1, 0), valor: '50' }], 400, /valor deve ser do tipo número/],
       ['a payment of another comanda', [pagamento(id, 1, 20), pagamento(idDe(46), 1, 30)], 400, /pagamento 1 é da comanda/],
       ['not a list', { idComanda: id, idFormaPagamento: 1, valor: 50 }, 400, /lista/],
-      ['a lone surrogate in a name', [{ ...pagamento(id, 1, 50), nome: 'Dinheiro \ud800' }], 400, /\[0\]\.nome contém metade de um par substituto/],
+      ['a lone surrogate in a name', [{ ...pagamento(id, 1, 50), nome: 'Dinheiro \ud800' }], 400, /pagamentos\[0\]\.nome contém metade de um par substituto/],
     ])('%s', async (_case, body, status, message) => {
       const answer = await paga(id, body as unknown[]);
       expect(answer.status).toBe(status);
