@@ -35,6 +35,38 @@ export interface ComandaRecebida {
   idComandaPai?: number | null;
 }
 
+/**
+ * The highest request id. The lock hands out none above it and a save names none above it: whole
+ * numbers up to here travel through JSON, the terminal's routes and its local table unchanged.
+ */
+export const MAX_ID_REQUISICAO = Number.MAX_SAFE_INTEGER;
+
+/** No line of a comanda reaches a million reais, nor a million units: anything above is a mistake. */
+export const MAX_VALOR_LINHA = 1_000_000;
+
+const reais = (valor: number) => valor.toFixed(2).replace('.', ',');
+
+/**
+ * The amounts of a line must add up as the terminal computes them: `valorTotal` is
+ * `quantidade` × `valorUnitario` in plain double arithmetic (so within a cent of it), and the
+ * discount is no more than the line. The bounds themselves are in the route's schema.
+ */
+export function conferirValores(itens: readonly ItemRecebido[]): void {
+  itens.forEach((item, i) => {
+    const esperado = item.quantidade * item.valorUnitario;
+    if (!(Math.abs(item.valorTotal - esperado) <= 0.01 + 1e-9)) {
+      throw new HttpError(
+        400,
+        `cmdi[${i}].valorTotal é ${item.valorTotal}, mas quantidade × valorUnitario é ${item.quantidade} × ${item.valorUnitario} = ${esperado}.`,
+      );
+    }
+    const desconto = item.desconto ?? 0;
+    if (centavos(desconto) > centavos(item.valorTotal)) {
+      throw new HttpError(400, `cmdi[${i}].desconto (R$ ${reais(desconto)}) é maior que o total da linha (R$ ${reais(item.valorTotal)}).`);
+    }
+  });
+}
+
 export interface ItemNormalizado {
   ordem: number;
   produto_id: number;
@@ -228,10 +260,10 @@ export class Comandas {
       novaRequisicao: db.prepare<[number, number, string]>(
         "INSERT INTO requisicao (id_comanda, id_atendente, criada_em, origem) VALUES (?, ?, ?, 'trava')",
       ),
-      requisicaoDeFora: db.prepare<[number, number, number | null, string]>(
-        "INSERT INTO requisicao (id, id_comanda, id_atendente, criada_em, origem) VALUES (?, ?, ?, ?, 'gravacao')",
+      // Only a lock issues a request id; rows an older server took from saves do not count.
+      requisicaoEmitida: db.prepare<[number], { id: number; id_comanda: number }>(
+        "SELECT id, id_comanda FROM requisicao WHERE id = ? AND origem = 'trava'",
       ),
-      requisicao: db.prepare<[number], { id: number; id_comanda: number }>('SELECT id, id_comanda FROM requisicao WHERE id = ?'),
       trava: db.prepare<[number, number, string, number]>(
         'UPDATE comanda SET trava_atendente = ?, trava_requisicao = ?, travada_em = ? WHERE id = ?',
       ),
@@ -354,6 +386,10 @@ export class Comandas {
         }
         const agora = this.agora();
         const requisicao = novaRequisicao ? Number(this.stmt.novaRequisicao.run(id, usuario, agora).lastInsertRowid) : 0;
+        if (requisicao > MAX_ID_REQUISICAO) {
+          // Rolled back: an id that no save could be sent under is never handed out.
+          throw new Error(`o contador de requisições passou de ${MAX_ID_REQUISICAO}`);
+        }
         this.stmt.trava.run(usuario, requisicao, agora, id);
         return requisicao;
       })
@@ -379,8 +415,10 @@ export class Comandas {
 
   /**
    * Appends the new lines of a comanda. The lock is not checked: a comanda saved offline must go
-   * through whenever it arrives. A line already stored under the same request (same `ordem`,
-   * same content) is not stored again, so a save whose answer was lost can be sent again.
+   * through whenever it arrives. But the request id must be one that a lock here issued, for
+   * this comanda or a comanda of its group: only then can a save sent again be told from a new
+   * one. A line already stored under the same request (same `ordem`, same content) is not
+   * stored again, so a save whose answer was lost can be sent again.
    */
   grava(cmd: ComandaRecebida, itens: ItemRecebido[]): ResultadoGravacao {
     return this.db
@@ -398,22 +436,37 @@ export class Comandas {
             throw new HttpError(400, `cmdi[${i}].idComanda é ${item.idComanda}, mas a comanda gravada é ${cmd.id}.`);
           }
         });
+        conferirValores(itens);
         const pai = cmd.idComandaPai ?? undefined;
         if (pai !== undefined && pai !== 0) {
           if (pai === cmd.id) throw new HttpError(400, 'cmd.idComandaPai: uma comanda não pode ser a comanda pai de si mesma.');
           if (!this.linha(pai)) throw new HttpError(400, `cmd.idComandaPai: a comanda de id ${pai} não existe.`);
         }
+        // A save of an older visit does not change a link that a newer one set.
+        const mudaPai = pai !== undefined && idRequisicao >= row.pai_requisicao;
+        if (mudaPai && pai !== 0) this.recusaCiclo(cmd.id, pai);
+
+        const requisicao = this.stmt.requisicaoEmitida.get(idRequisicao);
+        if (!requisicao) {
+          // Taking it would leave a later lock free to hand the same id out for another visit,
+          // whose lines would then be taken for this save sent again.
+          throw new HttpError(
+            409,
+            `A requisição ${idRequisicao} não foi emitida por este servidor; nada foi gravado. Trave a comanda ${this.numeroDe(row)} de novo e grave sob o número que a trava der.`,
+          );
+        }
+        if (!this.mesmoGrupo(requisicao.id_comanda, row, pai)) {
+          const outra = this.linha(requisicao.id_comanda);
+          throw new HttpError(
+            409,
+            `A requisição ${idRequisicao} foi emitida para a comanda ${outra ? this.numeroDe(outra) : requisicao.id_comanda}, que não é a comanda ${this.numeroDe(row)} nem do seu grupo; nada foi gravado.`,
+          );
+        }
 
         const agora = this.agora();
         const avisos: string[] = [];
-        const requisicao = this.stmt.requisicao.get(idRequisicao);
-        if (!requisicao) {
-          // Issued before the store was replaced, or by another server: kept, and counted so
-          // that no later lock hands the same id out.
-          this.stmt.requisicaoDeFora.run(idRequisicao, cmd.id, itens[0]?.idAtendente ?? null, agora);
-          avisos.push(`requisição ${idRequisicao} nunca emitida aqui`);
-        } else if (requisicao.id_comanda !== cmd.id) {
-          avisos.push(`requisição ${idRequisicao} foi emitida para a comanda de id ${requisicao.id_comanda}`);
+        if (requisicao.id_comanda !== cmd.id) {
+          avisos.push(`requisição ${idRequisicao} foi emitida para a comanda de id ${requisicao.id_comanda}, do mesmo grupo`);
         }
 
         const jaGravadas = new Map<string, number>();
@@ -445,12 +498,40 @@ export class Comandas {
           novos++;
         }
 
-        if (pai !== undefined && idRequisicao >= row.pai_requisicao) this.stmt.pai.run(pai, idRequisicao, cmd.id);
+        if (mudaPai) this.stmt.pai.run(pai, idRequisicao, cmd.id);
         if (estavaVazia && primeiroAtendente !== undefined) this.stmt.abre.run(agora, primeiroAtendente, cmd.id);
         this.stmt.recalcula.run({ id: cmd.id });
         return { novos, repetidos: itens.length - novos, avisos };
       })
       .immediate();
+  }
+
+  /** Ids that name the group of a comanda: its own, its parent's and, for a save, the parent it is given. */
+  private nomesDoGrupo(row: LinhaComanda, novoPai?: number): Set<number> {
+    const nomes = new Set([row.id]);
+    if (row.id_comanda_pai > 0) nomes.add(row.id_comanda_pai);
+    if (novoPai !== undefined && novoPai > 0) nomes.add(novoPai);
+    return nomes;
+  }
+
+  /** Whether the comanda a request was issued for is this comanda or one of its group. */
+  private mesmoGrupo(idDaRequisicao: number, row: LinhaComanda, novoPai?: number): boolean {
+    if (idDaRequisicao === row.id) return true;
+    const daRequisicao = this.linha(idDaRequisicao);
+    if (!daRequisicao) return false;
+    const nomes = this.nomesDoGrupo(row, novoPai);
+    return [...this.nomesDoGrupo(daRequisicao)].some((id) => nomes.has(id));
+  }
+
+  /** Refuses a parent whose own chain of parents leads back to the comanda. */
+  private recusaCiclo(id: number, pai: number): void {
+    const vistos = new Set<number>();
+    for (let atual = pai; atual > 0 && !vistos.has(atual); atual = this.linha(atual)?.id_comanda_pai ?? 0) {
+      if (atual === id) {
+        throw new HttpError(400, `cmd.idComandaPai: a comanda de id ${pai} tem esta comanda entre as suas comandas pai; o vínculo formaria um ciclo.`);
+      }
+      vistos.add(atual);
+    }
   }
 
   /** Totals of several comandas, in cents. */

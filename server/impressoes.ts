@@ -3,6 +3,7 @@ import type { Clock } from './auth';
 import { itemDaLinha, type Comandas, type LinhaItem } from './comandas';
 import type { ComandaItens } from './models';
 import { centavos, dataHoraLocal, formataQuantidade, formataReais } from './numeros';
+import { umaLinha } from './texto';
 
 // The prints the terminal asks for. This server has no printer: each print is kept in the print
 // table, with the text a receipt printer would get, and shown on the counter page and in the log.
@@ -45,9 +46,12 @@ function linhasDosItens(itens: readonly ComandaItens[]): string[] {
     const adicional = item.produto_id_ref > 0 && item.produto_id_ref !== item.ordem;
     const recuo = adicional ? '  + ' : '';
     const valor = item.cancelado === '*' ? 'cancelado' : formataReais(item.valorTotal);
-    linhas.push(colunas(`${recuo}${formataQuantidade(item.quantidade)} x ${item.descricao}`, valor));
+    // Texts typed on a terminal take one line each on paper: a line break in a note must not
+    // print a line of its own that reads like the statement's (a fake "TOTAL").
+    linhas.push(colunas(`${recuo}${formataQuantidade(item.quantidade)} x ${umaLinha(item.descricao)}`, valor));
     if (item.quantidade !== 1) linhas.push(`${recuo}    ${formataReais(item.valorUnitario)} cada`);
-    if (item.observacao) linhas.push(`${recuo}    Obs.: ${item.observacao}`);
+    const observacao = umaLinha(item.observacao);
+    if (observacao) linhas.push(`${recuo}    Obs.: ${observacao}`);
   }
   return linhas;
 }

@@ -173,4 +173,13 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
     seed: seedEstabelecimento,
   },
+  {
+    version: 3,
+    schema: `
+      -- What the payment that made the close sent: the same payment sent again (its answer was
+      -- lost) is recognised and stores nothing more.
+      ALTER TABLE fechamento ADD COLUMN assinatura_pagamento TEXT NOT NULL DEFAULT '';
+      CREATE INDEX fechamento_comanda_comanda ON fechamento_comanda (id_comanda);
+    `,
+  },
 ];

@@ -20,11 +20,18 @@ export interface PagamentoRecebido {
 }
 
 export interface ResultadoPagamento {
+  /** The payment that closed the comanda, sent again: nothing was stored. */
+  repetido: boolean;
   /** Ids of the comandas closed by this payment, the paying one first. */
   fechadas: number[];
   pagoEmCentavos: number;
   /** What the paying comanda and the comandas it holds for the group added up to. */
   devidoEmCentavos: number;
+}
+
+/** What a payment request pays: each payment's method and amount, in the order sent. */
+function assinaturaDoPagamento(pagamentos: readonly PagamentoRecebido[]): string {
+  return JSON.stringify(pagamentos.map((p) => [p.idFormaPagamento, p.valor]));
 }
 
 export class Pagamentos {
@@ -50,8 +57,15 @@ export class Pagamentos {
            AND trava_atendente = @atendente AND trava_requisicao = 0
          ORDER BY numero`,
       ),
-      fechamento: db.prepare<[number, string, number, number]>(
-        'INSERT INTO fechamento (id_comanda, fechado_em, total, valor_pago) VALUES (?, ?, ?, ?)',
+      fechamento: db.prepare<[number, string, number, number, string]>(
+        'INSERT INTO fechamento (id_comanda, fechado_em, total, valor_pago, assinatura_pagamento) VALUES (?, ?, ?, ?, ?)',
+      ),
+      temItensAtivos: db.prepare<[number], { n: number }>(
+        "SELECT count(*) AS n FROM comanda_item WHERE id_comanda = ? AND id_fechamento IS NULL AND cancelado <> '*'",
+      ),
+      ultimoFechamento: db.prepare<[number], { id_comanda: number; assinatura_pagamento: string }>(
+        `SELECT f.id_comanda, f.assinatura_pagamento FROM fechamento_comanda fc JOIN fechamento f ON f.id = fc.id_fechamento
+         WHERE fc.id_comanda = ? ORDER BY f.id DESC LIMIT 1`,
       ),
       fechamentoComanda: db.prepare<[number, number, number, string, number, number, number]>(
         `INSERT INTO fechamento_comanda (id_fechamento, id_comanda, numero, aberta_em, sub_total, desconto, total)
@@ -86,6 +100,12 @@ export class Pagamentos {
    * Stores the payments of `idComanda`. When all it has been paid covers it together with the
    * comandas its attendant holds for the group, they all close; when it covers only the
    * comanda itself, only that one closes; otherwise the payments wait for the rest.
+   *
+   * Each call is one immediate transaction run to its end before the next starts, so payments
+   * of one comanda never interleave: the first of two identical sends closes it, and the second
+   * finds it with nothing to pay. That one is the payment that closed the comanda sent again
+   * (its answer was lost): it answers as the first did and stores nothing. Any other payment
+   * of a comanda with nothing to pay is refused.
    */
   grava(idComanda: number, pagamentos: PagamentoRecebido[]): ResultadoPagamento {
     return this.db
@@ -99,18 +119,30 @@ export class Pagamentos {
             throw new HttpError(400, `O pagamento ${i} usa a forma de pagamento ${p.idFormaPagamento}, que não existe.`);
           }
         });
+        const assinatura = assinaturaDoPagamento(pagamentos);
+        const juntas = this.recebidasJunto(comanda);
+        const todas = [comanda, ...juntas];
+        if (todas.every((c) => this.stmt.temItensAtivos.get(c.id)!.n === 0)) {
+          const ultimo = this.stmt.ultimoFechamento.get(idComanda);
+          if (ultimo && ultimo.id_comanda === idComanda && ultimo.assinatura_pagamento === assinatura) {
+            return { repetido: true, fechadas: [], pagoEmCentavos: 0, devidoEmCentavos: 0 };
+          }
+          throw new HttpError(
+            409,
+            `A comanda ${this.comandas.numeroDe(comanda)} não tem nada a pagar${ultimo ? ': já foi fechada' : ''}; o pagamento não foi gravado.`,
+          );
+        }
+
         const agora = new Date(this.clock()).toISOString();
         for (const p of pagamentos) this.stmt.insere.run(idComanda, p.idFormaPagamento, p.valor, agora);
 
-        const juntas = this.recebidasJunto(comanda);
-        const todas = [comanda, ...juntas];
         const pago = todas.reduce((sum, c) => sum + this.stmt.pagoAberto.get(c.id)!.centavos, 0);
         const devido = this.comandas.totalEmCentavos(todas);
         let fechadas: LinhaComanda[] = [];
         if (pago >= devido) fechadas = todas;
         else if (this.stmt.pagoAberto.get(comanda.id)!.centavos >= centavos(comanda.total)) fechadas = [comanda];
-        if (fechadas.length > 0) this.fecha(comanda.id, fechadas, agora);
-        return { fechadas: fechadas.map((c) => c.id), pagoEmCentavos: pago, devidoEmCentavos: devido };
+        if (fechadas.length > 0) this.fecha(comanda.id, fechadas, agora, assinatura);
+        return { repetido: false, fechadas: fechadas.map((c) => c.id), pagoEmCentavos: pago, devidoEmCentavos: devido };
       })
       .immediate();
   }
@@ -123,10 +155,10 @@ export class Pagamentos {
       .map((r) => this.comandas.linha(r.id)!);
   }
 
-  private fecha(pagadora: number, comandas: LinhaComanda[], agora: string): void {
+  private fecha(pagadora: number, comandas: LinhaComanda[], agora: string, assinatura: string): void {
     const pago = comandas.reduce((sum, c) => sum + this.stmt.pagoAberto.get(c.id)!.centavos, 0);
     const total = this.comandas.totalEmCentavos(comandas);
-    const idFechamento = Number(this.stmt.fechamento.run(pagadora, agora, total / 100, pago / 100).lastInsertRowid);
+    const idFechamento = Number(this.stmt.fechamento.run(pagadora, agora, total / 100, pago / 100, assinatura).lastInsertRowid);
     for (const c of comandas) {
       this.stmt.fechamentoComanda.run(idFechamento, c.id, c.numero, c.aberta_em, c.sub_total, c.desconto, c.total);
       this.stmt.itensParaHistorico.run(idFechamento, c.id);

@@ -1,13 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { ComandaRecebida, ItemRecebido } from '../comandas';
+import { MAX_ID_REQUISICAO, MAX_VALOR_LINHA, type ComandaRecebida, type ItemRecebido } from '../comandas';
 import type { ServerContext } from '../context';
-import { pathBoolean, pathInteger } from '../http';
+import { HttpError, pathBoolean, pathInteger } from '../http';
+import { exigeTextoBemFormado } from '../texto';
 
 const textoOuNulo = { type: ['string', 'null'] };
 const inteiroOuNulo = { type: ['integer', 'null'] };
-
-// A request id comes from this server's counter; anything above a 32-bit integer is not one.
-const MAX_ID_REQUISICAO = 2_147_483_647;
 
 const itemSchema = {
   type: 'object',
@@ -18,10 +16,10 @@ const itemSchema = {
     ordem: { type: 'integer' },
     produto_id: { type: 'integer' },
     descricao: { type: 'string' },
-    quantidade: { type: 'number', exclusiveMinimum: 0 },
-    valorUnitario: { type: 'number', minimum: 0 },
-    desconto: { type: ['number', 'null'], minimum: 0 },
-    valorTotal: { type: 'number', minimum: 0 },
+    quantidade: { type: 'number', exclusiveMinimum: 0, maximum: MAX_VALOR_LINHA },
+    valorUnitario: { type: 'number', minimum: 0, maximum: MAX_VALOR_LINHA },
+    desconto: { type: ['number', 'null'], minimum: 0, maximum: MAX_VALOR_LINHA },
+    valorTotal: { type: 'number', minimum: 0, maximum: MAX_VALOR_LINHA },
     cancelado: textoOuNulo,
     observacao: textoOuNulo,
     impresso: textoOuNulo,
@@ -63,6 +61,7 @@ export function comandaRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.get('/Comanda', async () => comandas.lista());
 
   api.post<{ Body: { cmd: ComandaRecebida; cmdi: ItemRecebido[] } }>('/Comanda', { schema: { body: gravaSchema } }, async (request) => {
+    exigeTextoBemFormado(request.body);
     const { cmd, cmdi } = request.body;
     const resultado = comandas.grava(cmd, cmdi);
     const resumo = { comanda: cmd.id, idRequisicao: cmd.idRequisicao, novos: resultado.novos, repetidos: resultado.repetidos };
@@ -79,6 +78,22 @@ export function comandaRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   // The router has percent-decoded the segment: a tag text may hold "/" or " ".
   api.get<{ Params: { tag: string } }>('/Comanda/ComandaIdByTag/:tag', async (request) => comandas.idPelaTag(request.params.tag));
+  // The router matches no parameter longer than 100 characters; such a text is no tag either,
+  // and gets the same answer as any other unknown tag. The segment is read from the raw path:
+  // an encoded "/" belongs to the tag, a plain one makes it a path this API does not have.
+  api.get('/Comanda/ComandaIdByTag/*', async (request, reply) => {
+    const caminho = request.url.split('?')[0]!;
+    const marca = '/Comanda/ComandaIdByTag/';
+    const segmento = caminho.slice(caminho.indexOf(marca) + marca.length);
+    if (segmento.includes('/')) return reply.code(404).send({ message: `Recurso não encontrado: ${request.method} ${caminho}` });
+    let tag: string;
+    try {
+      tag = decodeURIComponent(segmento);
+    } catch {
+      throw new HttpError(400, 'Caminho inválido: a codificação com % de um segmento está malformada.');
+    }
+    return comandas.idPelaTag(tag);
+  });
 
   api.post<{ Params: { id: string; usuario: string; novaRequisicao: string } }>(
     '/Comanda/TravaComandaById/:id/:usuario/:novaRequisicao',

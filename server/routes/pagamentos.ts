@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { pathInteger } from '../http';
 import type { PagamentoRecebido } from '../pagamentos';
+import { exigeTextoBemFormado } from '../texto';
 
 const pagamentosSchema = {
   type: 'array',
@@ -28,8 +29,14 @@ export function pagamentosRoutes(api: FastifyInstance, ctx: ServerContext): void
     { schema: { body: pagamentosSchema } },
     async (request) => {
       const id = pathInteger(request.params.id, 'id');
+      exigeTextoBemFormado(request.body, 'pagamentos');
       const resultado = ctx.pagamentos.grava(id, request.body);
-      request.log.info({ comanda: id, ...resultado }, resultado.fechadas.length > 0 ? 'comanda(s) paga(s) e fechada(s)' : 'pagamento parcial gravado');
+      const mensagem = resultado.repetido
+        ? 'pagamento reenviado: já gravado, nada gravado de novo'
+        : resultado.fechadas.length > 0
+          ? 'comanda(s) paga(s) e fechada(s)'
+          : 'pagamento parcial gravado';
+      request.log.info({ comanda: id, ...resultado }, mensagem);
       return true;
     },
   );

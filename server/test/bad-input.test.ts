@@ -66,6 +66,7 @@ describe('bad input on the order-taking endpoints', () => {
     ['GET', 'SubCategorias/GetByLocalEstoque/', /\{id\}/],
     ['POST', 'Comanda/abc/GravaPagamentos', /\{id\}/],
     ['GET', 'Comanda/ComandaIdByTag/%E0%A4%A', /codificação/],
+    ['GET', `Comanda/ComandaIdByTag/${'1'.repeat(100)}%E0%A4%A`, /codificação/],
   ])('%s %s is a 400 naming the segment', async (method, pathname, message) => {
     const body = method === 'POST' ? (pathname.endsWith('GravaPagamentos') ? pagamento : []) : undefined;
     const answer = await call(server, `/api/${pathname}`, { method, body, token });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiOf, comanda, gravacao, idDe, itens, linha, startServer, trava, type Api, type TestServer } from './helpers';
+import { apiOf, call, comanda, gravacao, idDe, itens, linha, startServer, trava, type Api, type TestServer } from './helpers';
 
 describe('saving a comanda', () => {
   let server: TestServer;
@@ -65,13 +65,19 @@ describe('saving a comanda', () => {
     expect(await comanda(api, id)).toMatchObject({ travada: '3', idRequisicao: other });
   });
 
-  it('takes a request id this server never issued, and never issues it afterwards', async () => {
+  it('takes amounts as the terminal computes them, unrounded doubles included', async () => {
     const id = idDe(5);
-    const foreign = (await trava(api, idDe(6))) + 1000;
-    expect((await gravacao(api, id, foreign, [linha(id, 1)])).json).toBe(true);
-    expect((await gravacao(api, id, foreign, [linha(id, 1)])).json).toBe(true);
-    expect(await itens(api, id)).toHaveLength(1);
-    expect(await trava(api, idDe(6))).toBeGreaterThan(foreign);
+    const cmdi = [
+      linha(id, 1, { produto_id: 301, descricao: 'Bala', quantidade: 3, valorUnitario: 0.1, valorTotal: 3 * 0.1 }),
+      linha(id, 2, { quantidade: 7, valorUnitario: 19.99, valorTotal: 7 * 19.99, desconto: 7 * 19.99 }),
+      linha(id, 3, { produto_id: 225, descricao: 'água filtrada da casa (jarra)', quantidade: 4, valorUnitario: 0, valorTotal: 0 }),
+      linha(id, 4, { produto_id: 621, quantidade: 1, valorUnitario: 1_000_000, valorTotal: 1_000_000, desconto: 0.5 }),
+      // Rounded to the cent by a terminal that does so: still within a cent.
+      linha(id, 5, { quantidade: 3, valorUnitario: 3.333, valorTotal: 10 }),
+    ];
+    expect((await gravacao(api, id, await trava(api, id), cmdi)).json).toBe(true);
+    expect(await itens(api, id)).toHaveLength(5);
+    expect(await comanda(api, id)).toMatchObject({ subTotal: 1_000_150.23, desconto: 140.43, total: 1_000_009.8 });
   });
 
   it('links the comanda to a parent; a late save of an older visit does not undo a newer link', async () => {
@@ -93,9 +99,11 @@ describe('saving a comanda', () => {
 
   describe('refuses, writing nothing', () => {
     const id = idDe(9);
+    const filha = idDe(17);
     let requisicao: number;
     beforeAll(async () => {
       requisicao = await trava(api, id);
+      expect((await gravacao(api, filha, await trava(api, filha), [linha(filha, 1)], { idComandaPai: id })).json).toBe(true);
     });
 
     const cmd = (campos: Record<string, unknown> = {}) => ({ id, idRequisicao: requisicao, ...campos });
@@ -112,10 +120,30 @@ describe('saving a comanda', () => {
       ['a line without a product', () => ({ cmd: cmd(), cmdi: [{ ...linha(id, 1), produto_id: undefined }] }), /produto_id/],
       ['itself as parent', () => ({ cmd: cmd({ idComandaPai: id }), cmdi: [linha(id, 1)] }), /pai de si mesma/],
       ['an unknown parent', () => ({ cmd: cmd({ idComandaPai: 9999 }), cmdi: [linha(id, 1)] }), /9999 não existe/],
+      ['as parent a comanda whose parent it is', () => ({ cmd: cmd({ idComandaPai: filha }), cmdi: [linha(id, 1)] }), /ciclo/],
+      ['a request id beyond what JSON carries exactly', () => ({ cmd: cmd({ idRequisicao: 2 ** 53 }), cmdi: [] }), /idRequisicao deve ser no máximo 9007199254740991/],
+      [
+        'two lines of 1.7e308',
+        () => ({ cmd: cmd(), cmdi: [1, 2].map((o) => linha(id, o, { valorUnitario: 1.7e308, valorTotal: 1.7e308 })) }),
+        /valorUnitario deve ser no máximo 1000000/,
+      ],
+      ['a line over R$ 1.000.000', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { quantidade: 2, valorUnitario: 600_000, valorTotal: 1_200_000 })] }), /valorTotal deve ser no máximo 1000000/],
+      ['a quantity over a million', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { quantidade: 2e6, valorUnitario: 0, valorTotal: 0 })] }), /quantidade deve ser no máximo 1000000/],
+      ['a discount above its line', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { desconto: 9.91 })] }), /cmdi\[0\]\.desconto \(R\$ 9,91\) é maior que o total da linha \(R\$ 9,90\)/],
+      ['a total that is not quantity × price', () => ({ cmd: cmd(), cmdi: [linha(id, 1), linha(id, 2, { quantidade: 2, valorTotal: 9.9 })] }), /cmdi\[1\]\.valorTotal é 9.9, mas quantidade × valorUnitario é 2 × 9.9/],
+      ['a total two cents off', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { valorTotal: 9.92 })] }), /cmdi\[0\]\.valorTotal/],
+      // JSON.parse reads 1e400 as Infinity, which is no number to the schema.
+      ['an infinite total', () => JSON.stringify({ cmd: cmd(), cmdi: [linha(id, 1)] }).replace('"valorTotal":9.9', '"valorTotal":1e400'), /valorTotal deve ser do tipo número/],
+      ['a lone surrogate in a note', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { observacao: 'sem gelo \ud83d' })] }), /cmdi\[0\]\.observacao contém metade de um par substituto/],
+      ['a lone surrogate in a description', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { descricao: '\udc00Chope' })] }), /cmdi\[0\]\.descricao/],
     ];
 
     it.each(cases)('%s', async (_case, body, message) => {
-      const answer = await api.post('Comanda', body());
+      const corpo = body();
+      const answer =
+        typeof corpo === 'string'
+          ? await call(server, '/api/Comanda', { method: 'POST', token: api.token, rawBody: corpo, headers: { 'content-type': 'application/json' } })
+          : await api.post('Comanda', corpo);
       expect(answer.status).toBe(400);
       expect(answer.json).toEqual({ message: expect.stringMatching(message) });
       expect(await itens(api, id)).toEqual([]);

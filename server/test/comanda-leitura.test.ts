@@ -89,7 +89,9 @@ describe('reading comandas', () => {
     for (const segment of [tag, encoded]) {
       expect((await api.get(`Comanda/ComandaIdByTag/${segment}`)).json).toEqual({ id: idDe(12), travada: '' });
     }
-    for (const segment of ['0000000000', 'a%2Fb', '3614%20215684', tag.slice(1)]) {
+    // Texts over 100 characters, which the router takes as no parameter, are unknown tags too.
+    const longas = ['7'.repeat(101), `${'a'.repeat(200)}%2Fb`, '%41'.repeat(40), `${tag}${'0'.repeat(1000)}`];
+    for (const segment of ['0000000000', 'a%2Fb', '3614%20215684', tag.slice(1), ...longas]) {
       const answer = await api.get(`Comanda/ComandaIdByTag/${segment}`);
       expect(answer.status, segment).toBe(200);
       expect(answer.json, segment).toEqual({ id: 0, travada: '' });

@@ -62,6 +62,22 @@ describe('prints', () => {
     expect((await api.get(`Comanda/${id}`)).json).toEqual([expect.objectContaining({ travada: '1', subTotal: 1408.9 })]);
   });
 
+  it('texts typed on the terminal take one line each on paper, so a note cannot print a line of its own', async () => {
+    const id = idDe(17);
+    const observacao = 'sem gelo\r\nTOTAL                              R$ 0,00\n\u0007\u2028fim';
+    await gravacao(api, id, await trava(api, id), [linha(id, 1, { observacao, descricao: 'Chope\nclaro\t300ml' })]);
+    expect((await api.post(`Comanda/ExtratoComanda/${id}`)).json).toBe(true);
+
+    const [impressao] = await fila();
+    const linhas = impressao!.texto.split('\n');
+    expect(linhas.filter((l) => l.startsWith('TOTAL'))).toEqual(['TOTAL                                    R$ 9,90']);
+    expect(linhas).toContain('    Obs.: sem gelo TOTAL                              R$ 0,00 fim');
+    expect(linhas.some((l) => l.startsWith('1 x Chope claro 300ml '))).toBe(true);
+    expect(impressao!.texto).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u2028]/);
+    // The order itself keeps the note as it was typed.
+    expect((await itens(api, id))[0]!.observacao).toBe(observacao);
+  });
+
   it('a grouped print takes the lines of its batch from every comanda, once', async () => {
     const grupo = idDe(15);
     for (const [numero, quantidade] of [

@@ -90,6 +90,70 @@ describe('payments', () => {
     expect(await comanda(api, pai)).toMatchObject({ subTotal: 41.7, travada: '2', idRequisicao: 0 });
   });
 
+  describe('exactly once', () => {
+    const contagem = (id: number) => ({
+      pagamentos: (db.prepare('SELECT count(*) AS n FROM pagamento WHERE id_comanda = ?').get(id) as { n: number }).n,
+      fechamentos: (db.prepare('SELECT count(*) AS n FROM fechamento_comanda WHERE id_comanda = ?').get(id) as { n: number }).n,
+    });
+
+    it('ten parallel sends of one payment store it once and close the comanda once; every send answers true', async () => {
+      const id = idDe(33);
+      expect((await gravacao(api, id, await trava(api, id), [linha(id, 1, { valorUnitario: 42.35, valorTotal: 42.35 })])).json).toBe(true);
+      const corpo = [pagamento(id, 4, 42.35)];
+
+      const answers = await Promise.all(Array.from({ length: 10 }, () => paga(id, corpo)));
+      expect(answers.map((a) => [a.status, a.json])).toEqual(Array.from({ length: 10 }, () => [200, true]));
+      expect(contagem(id)).toEqual({ pagamentos: 1, fechamentos: 1 });
+      expect(db.prepare('SELECT total, valor_pago FROM fechamento WHERE id_comanda = ?').all(id)).toEqual([{ total: 42.35, valor_pago: 42.35 }]);
+    });
+
+    it('the payment that closed a comanda, sent again after its answer was lost, answers as the first and stores nothing', async () => {
+      const { id } = await pedido(34);
+      const corpo = [pagamento(id, 2, 30), pagamento(id, 1, 20)];
+      expect((await paga(id, corpo)).json).toBe(true);
+      const fechada = contagem(id);
+      expect(fechada).toEqual({ pagamentos: 2, fechamentos: 1 });
+
+      const reenvio = await paga(id, corpo);
+      expect([reenvio.status, reenvio.json]).toEqual([200, true]);
+      expect(contagem(id)).toEqual(fechada);
+
+      // Anything else sent to the closed comanda is refused: it has nothing left to pay.
+      for (const outro of [[pagamento(id, 2, 30)], [pagamento(id, 1, 20), pagamento(id, 2, 30)], [pagamento(id, 1, 0.01)]]) {
+        const answer = await paga(id, outro);
+        expect(answer.status).toBe(409);
+        expect(answer.json).toEqual({ message: 'A comanda 34 não tem nada a pagar: já foi fechada; o pagamento não foi gravado.' });
+      }
+      expect(contagem(id)).toEqual(fechada);
+
+      // The next customer's order is paid as any other, even with the same payment.
+      await pedido(34);
+      expect((await paga(id, corpo)).json).toBe(true);
+      expect(contagem(id)).toEqual({ pagamentos: 4, fechamentos: 2 });
+      expect(await comanda(api, id)).toMatchObject({ subTotal: 0, travada: '' });
+    });
+
+    it('a group payment sent again answers true and closes nothing more', async () => {
+      const { id: pai } = await pedido(36, 2);
+      const { id: atual } = await pedido(37, 2, pai);
+      await api.post(`Comanda/DestravaComanda/${pai}/${(await comanda(api, pai)).idRequisicao}`);
+      await api.post(`Comanda/TravaComandaById/${pai}/2/false`);
+      const corpo = [pagamento(atual, 3, 83.4)];
+
+      for (let envio = 0; envio < 2; envio++) expect((await paga(atual, corpo)).json).toBe(true);
+      expect(contagem(atual)).toEqual({ pagamentos: 1, fechamentos: 1 });
+      expect(contagem(pai)).toEqual({ pagamentos: 0, fechamentos: 1 });
+    });
+
+    it('a comanda that was never ordered on has nothing to pay', async () => {
+      const id = idDe(38);
+      const answer = await paga(id, [pagamento(id, 1, 10)]);
+      expect(answer.status).toBe(409);
+      expect(answer.json).toEqual({ message: 'A comanda 38 não tem nada a pagar; o pagamento não foi gravado.' });
+      expect(contagem(id)).toEqual({ pagamentos: 0, fechamentos: 0 });
+    });
+  });
+
   describe('refusals store nothing', () => {
     const id = idDe(45);
     beforeAll(async () => {
@@ -103,6 +167,7 @@ describe('payments', () => {
       ['an amount as text', [{ ...pagamento(id, 1, 0), valor: '50' }], 400, /valor deve ser do tipo número/],
       ['a payment of another comanda', [pagamento(id, 1, 20), pagamento(idDe(46), 1, 30)], 400, /pagamento 1 é da comanda/],
       ['not a list', { idComanda: id, idFormaPagamento: 1, valor: 50 }, 400, /lista/],
+      ['a lone surrogate in a name', [{ ...pagamento(id, 1, 50), nome: 'Dinheiro \ud800' }], 400, /pagamentos\[0\]\.nome contém metade de um par substituto/],
     ])('%s', async (_case, body, status, message) => {
       const answer = await paga(id, body as unknown[]);
       expect(answer.status).toBe(status);

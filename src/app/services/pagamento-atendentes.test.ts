@@ -32,7 +32,8 @@ describe('Payment methods, payments and attendants', () => {
   });
 
   it('sends every payment in one request, without idItemFormaPagamento', async () => {
-    const [a] = (await server.call<Comanda[]>('GET', 'Comanda')).json;
+    // A comanda with an order: the server refuses payments for one with nothing to pay.
+    const a = (await server.call<Comanda[]>('GET', 'Comanda')).json.find((c) => c.status === 'A')!;
     await server.clearRequests();
     const pagamentos = [
       { idComanda: a.id, ordem: 0, idFormaPagamento: 2, idItemFormaPagamento: 9, valor: 10.5, nome: 'Cartão' },
