@@ -52,7 +52,7 @@ describe('A reload in the middle of the road', () => {
     await page.waitForURL('**/tabs/tab-login');
     const [atendente] = (await server.call<{ nome: string }[]>('GET', 'Atendentes')).json;
     await choose(page, 'Atendente', atendente.nome);
-    expect(await titulos()).not.toContain('Home');
+    expect((await titulos()).filter((t) => t.startsWith('Home'))).toEqual([]);
     expect(await toastTexts(page)).toEqual([]);
     const urls = (await server.requests()).map((r) => r.url);
     expect(urls).toContain('/api/Atendentes');
