@@ -7,12 +7,13 @@ import { inicializeGuard } from './guards/inicialize-guard.service';
 const paginaVazia = () => import('./pagina-vazia/pagina-vazia.page').then((m) => m.PaginaVaziaPage);
 const tabConfig = () => import('./tab-config/tab-config.page').then((m) => m.TabConfigPage);
 const tabLogin = () => import('./tab-login/tab-login.page').then((m) => m.TabLoginPage);
+const tabHome = () => import('./tab-home/tab-home.page').then((m) => m.TabHomePage);
 const tabContato = () => import('./tab-contato/tab-contato.page').then((m) => m.TabContatoPage);
 const titulo = (text: string) => ({ titulo: text });
 
 /** The set-up screens, inside the tab shell. */
 const tabRoutes: Routes = [
-  { path: 'tab-home', loadComponent: paginaVazia, data: titulo('Home') },
+  { path: 'tab-home', loadComponent: tabHome },
   { path: 'tab-config', loadComponent: tabConfig },
   { path: 'tab-login', canActivate: [inicializeGuard], loadComponent: tabLogin },
   { path: 'tab-contato', loadComponent: tabContato },
@@ -31,7 +32,7 @@ const telas: Routes = [
       { path: '', redirectTo: '/tabs/tab-login', pathMatch: 'full' },
     ],
   },
-  { path: 'tab-home', canActivate: [authGuard], loadComponent: paginaVazia, data: titulo('Home') },
+  { path: 'tab-home', canActivate: [authGuard], loadComponent: tabHome },
   {
     path: 'comanda/:idComanda/:idRequisicao/:leuTag',
     canActivate: [authGuard],

@@ -11,6 +11,12 @@ import { DevLog } from '../app/platform/dev-log';
 import { InstallationSource } from '../app/platform/installation-source';
 import { LocalSettings } from '../app/platform/local-settings';
 import { InicializacaoService } from '../app/services/inicializacao.service';
+import { NetworkStatus } from '../app/platform/network-status';
+import { NfcReader } from '../app/platform/nfc-reader';
+import { QrScanner } from '../app/platform/qr-scanner';
+import { ScriptedNetworkStatus } from '../app/platform/testing/scripted-network-status';
+import { ScriptedNfcReader } from '../app/platform/testing/scripted-nfc-reader';
+import { ScriptedQrScanner } from '../app/platform/testing/scripted-qr-scanner';
 import { SqlDatabaseOpener } from '../app/platform/sql-connection';
 import { NoStatusBar, StatusBar } from '../app/platform/status-bar';
 import { BetterSqliteOpener } from '../app/platform/testing/better-sqlite-connection';
@@ -41,6 +47,9 @@ export interface TestTerminal {
   storage: MemoryAppStorage;
   log: RecordingDevLog;
   opener: BetterSqliteOpener;
+  nfc: ScriptedNfcReader;
+  qr: ScriptedQrScanner;
+  rede: ScriptedNetworkStatus;
   dbDir: string;
   /** Closes the database files and removes their directory. */
   dispose(): void;
@@ -57,6 +66,9 @@ export function configureTerminal(options: TerminalOptions = {}): TestTerminal {
   const log = new RecordingDevLog();
   const dir = tempDir('comanda-db-');
   const opener = new BetterSqliteOpener(dir.path);
+  const nfc = new ScriptedNfcReader();
+  const qr = new ScriptedQrScanner();
+  const rede = new ScriptedNetworkStatus();
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ mode: 'md' }),
@@ -70,6 +82,9 @@ export function configureTerminal(options: TerminalOptions = {}): TestTerminal {
       { provide: SqlDatabaseOpener, useValue: opener },
       { provide: AppVersion, useValue: new FixedAppVersion('42') },
       { provide: StatusBar, useClass: NoStatusBar },
+      { provide: NfcReader, useValue: nfc },
+      { provide: QrScanner, useValue: qr },
+      { provide: NetworkStatus, useValue: rede },
       { provide: InstallationSource, useValue: new FixedInstallationSource(options.installation ?? TEST_INSTALLATION) },
       ...(options.aguardaInicio ? [] : [provideEnvironmentInitializer(() => inject(InicializacaoService).marcaDecidida())]),
       ...(options.providers ?? []),
@@ -80,6 +95,9 @@ export function configureTerminal(options: TerminalOptions = {}): TestTerminal {
     storage,
     log,
     opener,
+    nfc,
+    qr,
+    rede,
     dbDir: dir.path,
     dispose: () => {
       opener.closeAll();

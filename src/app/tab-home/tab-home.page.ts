@@ -1,0 +1,522 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonSpinner,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  cloudDownloadOutline,
+  cloudOfflineOutline,
+  gridOutline,
+  locationOutline,
+  peopleOutline,
+  personOutline,
+  qrCodeOutline,
+  radioOutline,
+} from 'ionicons/icons';
+import { ComandaOffline } from '../models/comanda-offline';
+import { ComandaId } from '../models/comanda-id';
+import { localDefinido } from '../models/local-estoque';
+import { LocalSettings } from '../platform/local-settings';
+import { CancelaRede, NetworkStatus, StatusRede } from '../platform/network-status';
+import { NfcAssinatura, NfcEvento, NfcFluxo, NfcReader } from '../platform/nfc-reader';
+import { QrScanner } from '../platform/qr-scanner';
+import { AuthenticationService } from '../services/authentication.service';
+import { ComandaAbertaService } from '../services/comanda-aberta.service';
+import { ComandaService, aceita } from '../services/comanda.service';
+import { dataHoraLocal } from '../services/data-hora';
+import { GlobalService } from '../services/global.service';
+import { SettingsKey } from '../services/settings-keys';
+import { converteTag, idDaImpressaoAgrupada, refreshDevido } from './tab-home-regras';
+
+/** How often the pending comanda is offered to the server again. */
+export const INTERVALO_PENDENTE = 5000;
+
+const FLUXOS_NFC: readonly NfcFluxo[] = ['ndef', 'ndefFormatavel'];
+
+/**
+ * Where an attendant opens a comanda by its NFC tag or QR code. It also keeps the
+ * pending comanda going up to the server, the open comandas' copy fresh, and the
+ * grouped printing of comandas.
+ */
+@Component({
+  selector: 'app-tab-home',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonIcon,
+    IonSpinner,
+    IonFab,
+    IonFabButton,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonItem,
+    IonLabel,
+    IonText,
+    IonFooter,
+  ],
+  styles: `
+    .faixa { display: flex; align-items: center; gap: 8px; }
+    .escolha { text-align: center; margin-top: 56px; }
+    .escolha ion-button { min-height: 48px; }
+    .captura { text-align: center; margin-top: 56px; }
+    .captura .icone-captura { font-size: 72px; display: block; margin: 16px auto; }
+    .botao-qr { width: 160px; height: 160px; --border-radius: 16px; }
+    .botao-qr ion-icon { font-size: 112px; }
+    .cartao-offline ion-icon { font-size: 32px; }
+    .rodape { padding: 4px 16px; font-size: 14px; }
+  `,
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>Home - <ion-icon name="person-outline" aria-hidden="true" /> {{ atendente }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button (click)="logOut()">Sair</ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      @if (comandaPendente()) {
+        <ion-item color="warning" lines="none" class="faixa-pendente">
+          <ion-icon slot="start" name="cloud-offline-outline" aria-hidden="true" />
+          <ion-label>Comanda aguardando gravação</ion-label>
+          @if (gravandoComandaPendente()) {
+            <ion-spinner slot="end" name="dots" />
+          }
+        </ion-item>
+      }
+      @if (carregandoComandasAbertas()) {
+        <ion-item color="light" lines="none" class="faixa-carga">
+          <ion-icon slot="start" name="cloud-download-outline" aria-hidden="true" />
+          <ion-label>Carregando comandas abertas...</ion-label>
+          <ion-spinner slot="end" name="dots" />
+        </ion-item>
+      }
+
+      <ion-fab vertical="top" horizontal="end" slot="fixed">
+        <ion-fab-button aria-label="Listar comandas" [disabled]="bloqueada()" (click)="listarComandas()">
+          <ion-icon name="grid-outline" aria-hidden="true" />
+        </ion-fab-button>
+      </ion-fab>
+
+      @if (agrupaImpressao() && !exibeTelaCaptura()) {
+        @if (idImpressaoAgrupada() <= 0) {
+          <div class="escolha">
+            <p>Informe o tipo de lançamento da Comanda</p>
+            <ion-button expand="block" [disabled]="bloqueada()" (click)="tipoLancamentoComanda('I')">
+              <ion-icon slot="start" name="person-outline" aria-hidden="true" />
+              Individual
+            </ion-button>
+            <ion-button expand="block" [disabled]="bloqueada()" (click)="tipoLancamentoComanda('G')">
+              <ion-icon slot="start" name="people-outline" aria-hidden="true" />
+              Grupo
+            </ion-button>
+          </div>
+        } @else {
+          <div class="escolha">
+            <p>Selecione a opção abaixo</p>
+            <ion-button expand="block" [disabled]="bloqueada()" (click)="continuaLancamentoGrupo('S')">Adicionar comanda</ion-button>
+            <ion-button expand="block" [disabled]="bloqueada()" (click)="continuaLancamentoGrupo('N')">Imprimir Grupo</ion-button>
+          </div>
+        }
+      }
+
+      @if (telaCaptura()) {
+        <div class="captura">
+          @if (porQrCode()) {
+            <p>Capture o QR Code com o botão abaixo:</p>
+            <ion-button class="botao-qr" aria-label="Ler QR Code" [disabled]="bloqueada()" (click)="capturaComandaQrCode()">
+              <ion-icon name="qr-code-outline" aria-hidden="true" />
+            </ion-button>
+          } @else {
+            <p>Aguardando aproximação da Tag ...</p>
+            <ion-icon class="icone-captura" name="radio-outline" color="primary" aria-hidden="true" />
+          }
+        </div>
+        @if (erroApi() && comandaOffline(); as offline) {
+          <ion-card color="warning" class="cartao-offline">
+            <ion-card-header>
+              <ion-card-title>Comanda: {{ offline.numero > 0 ? offline.numero : 'Não encontrada!' }}</ion-card-title>
+              <ion-card-subtitle>Tag: {{ offline.tag }}</ion-card-subtitle>
+            </ion-card-header>
+            <ion-card-content>
+              <p class="faixa"><ion-icon name="cloud-offline-outline" aria-hidden="true" /> Comunicação está Off-line</p>
+              <p>Anote o número da Comanda e registre o produto no balcão!</p>
+            </ion-card-content>
+          </ion-card>
+        }
+      }
+    </ion-content>
+    <ion-footer>
+      @if (localEstoque(); as local) {
+        <ion-text color="secondary"><p class="rodape faixa"><ion-icon name="location-outline" aria-hidden="true" /> Local do Estoque: {{ local.nome }}</p></ion-text>
+      }
+      @if (!wifiEnabled()) {
+        <ion-text color="danger"><p class="rodape">Wi-Fi está desconectado ou desativado!</p></ion-text>
+      }
+      @if (!nfcEnabled() && !porQrCode()) {
+        <ion-text color="warning"><p class="rodape">NFC desativado ou não suportado!</p></ion-text>
+      }
+    </ion-footer>
+  `,
+})
+export class TabHomePage {
+  private readonly global = inject(GlobalService);
+  private readonly settings = inject(LocalSettings);
+  private readonly nav = inject(NavController);
+  private readonly auth = inject(AuthenticationService);
+  private readonly comandaService = inject(ComandaService);
+  private readonly comandaAberta = inject(ComandaAbertaService);
+  private readonly nfc = inject(NfcReader);
+  private readonly qr = inject(QrScanner);
+  private readonly rede = inject(NetworkStatus);
+
+  readonly atendente = this.settings.get(SettingsKey.nomeAtendente) ?? '';
+  readonly nfcEnabled = signal(true);
+  readonly wifiEnabled = signal(true);
+  readonly networkStatus = signal<StatusRede | undefined>(undefined);
+  readonly comandaPendente = signal(false);
+  readonly gravandoComandaPendente = signal(false);
+  readonly erroApi = signal(false);
+  readonly comandaOffline = signal<ComandaOffline | undefined>(undefined);
+  readonly carregandoComandasAbertas = signal(false);
+  readonly idImpressaoAgrupada = signal(0);
+  readonly tipoLancamentoAgrupado = signal<'' | 'I' | 'G'>('');
+  readonly exibeTelaCaptura = signal(false);
+  /** Tags and QR codes read while this is true are ignored without a notice. */
+  travaCapturaPelaTag = false;
+
+  readonly porQrCode = computed(() => this.global.getHabilitaQrCode() === 'S');
+  readonly agrupaImpressao = computed(() => this.global.getAgrupaImpressao() === 'S');
+  readonly telaCaptura = computed(() => !this.agrupaImpressao() || this.exibeTelaCaptura());
+  /** The list, QR and grouped-printing buttons wait for the pending comanda and the refresh. */
+  readonly bloqueada = computed(() => this.comandaPendente() || this.carregandoComandasAbertas());
+  readonly localEstoque = computed(() => {
+    const local = this.global.getLocalEstoque();
+    return localDefinido(local) ? local : undefined;
+  });
+
+  private timer?: ReturnType<typeof setInterval>;
+  private cancelaRede?: CancelaRede;
+  private assinaturasNfc: NfcAssinatura[] = [];
+  private lendoNfc = false;
+  /** Each start of NFC reading; a registration that completes for an earlier one is ended. */
+  private leituraNfc = 0;
+  /** From "has appeared" to "about to leave": what arrives outside it is dropped. */
+  private visivel = false;
+
+  constructor() {
+    addIcons({
+      cloudDownloadOutline,
+      cloudOfflineOutline,
+      gridOutline,
+      locationOutline,
+      peopleOutline,
+      personOutline,
+      qrCodeOutline,
+      radioOutline,
+    });
+    if (this.agrupaImpressao()) this.carregaImpressaoAgrupada();
+    if (!this.porQrCode()) {
+      this.nfc.isEnabled().then(
+        (ativo) => this.nfcEnabled.set(ativo),
+        () => this.nfcEnabled.set(false),
+      );
+    }
+  }
+
+  /** Completes when the appearance's own work (pending comanda, refresh) has been done. */
+  async ionViewDidEnter(): Promise<void> {
+    this.visivel = true;
+    this.erroApi.set(false);
+    this.travaCapturaPelaTag = false;
+    this.startNetworkListener();
+    if (this.agrupaImpressao()) this.carregaImpressaoAgrupada();
+    else this.ajustaLeituraNfc();
+    await this.verificaComandaPendente();
+    await this.carregaComandasAbertas();
+  }
+
+  ionViewWillLeave(): void {
+    this.visivel = false;
+    this.stopTimer();
+    this.endNetworkListener();
+    this.encerraLeituraNfc();
+  }
+
+  logOut(): Promise<void> {
+    return this.auth.logout();
+  }
+
+  listarComandas(): Promise<boolean> {
+    return this.nav.navigateForward('/lista-comandas');
+  }
+
+  tipoLancamentoComanda(tipo: 'I' | 'G'): void {
+    this.tipoLancamentoAgrupado.set(tipo);
+    this.exibeTelaCaptura.set(true);
+    this.ajustaLeituraNfc();
+  }
+
+  async continuaLancamentoGrupo(continua: 'S' | 'N'): Promise<void> {
+    if (continua === 'S') {
+      this.exibeTelaCaptura.set(true);
+      this.ajustaLeituraNfc();
+      return;
+    }
+    this.exibeTelaCaptura.set(false);
+    this.ajustaLeituraNfc();
+    await this.imprimeComandasGrupo();
+  }
+
+  async imprimeComandasGrupo(): Promise<void> {
+    let impresso = false;
+    try {
+      impresso = aceita(await this.comandaService.impressaoGrupoComanda(this.idImpressaoAgrupada()));
+    } catch {
+      impresso = false;
+    }
+    if (!impresso) {
+      void this.global.presentToast('Falha ao Imprimir Grupo de Comandas!', 'warning');
+      return;
+    }
+    this.settings.remove(SettingsKey.idImpressaoAgrupada);
+    this.carregaImpressaoAgrupada();
+    void this.global.presentToast('Grupo impresso com sucesso!', 'success');
+  }
+
+  /** Back to the type choice or to the group in progress; the capture view hides. */
+  carregaImpressaoAgrupada(): void {
+    this.idImpressaoAgrupada.set(idDaImpressaoAgrupada(this.settings.get(SettingsKey.idImpressaoAgrupada)));
+    this.exibeTelaCaptura.set(false);
+    this.ajustaLeituraNfc();
+  }
+
+  async capturaComandaQrCode(): Promise<void> {
+    let texto = '';
+    try {
+      texto = await this.qr.scan();
+    } catch {
+      texto = '';
+    }
+    if (!texto) {
+      void this.global.presentToast('Falha ao capturar comanda', 'warning');
+      return;
+    }
+    if (this.travaCapturaPelaTag) return;
+    await this.carregaComandaPelaTag(texto);
+  }
+
+  /** A tag touched to the reader. */
+  async aoDescobrirTag(evento: NfcEvento): Promise<void> {
+    const id = evento?.tag?.id;
+    if (!id) return;
+    if (this.comandaPendente()) {
+      void this.global.presentToast('Aguardando comanda pendente', 'warning');
+      return;
+    }
+    const tag = converteTag(id);
+    if (this.travaCapturaPelaTag) return;
+    await this.carregaComandaPelaTag(tag);
+  }
+
+  /** Looks the tag up, locks its comanda under a new request and opens it. */
+  async carregaComandaPelaTag(tag: string): Promise<void> {
+    this.erroApi.set(false);
+    this.travaCapturaPelaTag = true;
+    await this.global.presentLoading();
+    let achada: ComandaId | null;
+    try {
+      achada = await this.comandaService.getComandaIdByTag(tag);
+    } catch {
+      await this.falhaAbertura('Falha ao obter Número de comanda!', 'warning');
+      await this.carregaComandaOffLineByTag(tag);
+      return;
+    }
+    if (!achada || !(Number(achada.id) > 0)) {
+      await this.falhaAbertura('Comanda não encontrada!', 'warning');
+      return;
+    }
+    const idAtendente = this.settings.get(SettingsKey.idAtendente) ?? '';
+    const travada = achada.travada === null || achada.travada === undefined ? '' : String(achada.travada);
+    if (travada !== '' && travada !== idAtendente) {
+      await this.falhaAbertura(`Comanda em uso no atendente ${travada} !`, 'danger');
+      return;
+    }
+    let idRequisicao: number;
+    try {
+      idRequisicao = await this.comandaService.travaComanda(achada.id, idAtendente, true);
+      // A lock answered with anything but a request id holds nothing to edit under.
+      if (!Number.isSafeInteger(idRequisicao) || idRequisicao <= 0) throw new Error('Requisição inválida');
+    } catch {
+      await this.falhaAbertura('Falha ao Travar Comanda', 'danger');
+      await this.carregaComandaOffLineByTag(tag);
+      return;
+    }
+    await this.global.dismissLoading();
+    if (this.tipoLancamentoAgrupado() === 'G' && this.idImpressaoAgrupada() <= 0) {
+      this.settings.set(SettingsKey.idImpressaoAgrupada, String(achada.id));
+    }
+    // Capture stays blocked until this screen shows again.
+    await this.nav.navigateForward(`/comanda/${achada.id}/${idRequisicao}/S`);
+  }
+
+  /** When the server cannot answer for a tag: the number the local copy holds for it. */
+  async carregaComandaOffLineByTag(tag: string): Promise<void> {
+    this.erroApi.set(true);
+    try {
+      this.comandaOffline.set(await this.comandaAberta.getComandaAbertaByTag(tag));
+    } catch {
+      void this.global.presentToast('Falha ao Ler Comanda Offline', 'danger');
+    }
+  }
+
+  /** Finds the pending comanda; while one exists, it is offered to the server every 5 s. */
+  async verificaComandaPendente(): Promise<void> {
+    this.comandaPendente.set(false);
+    let pendentes: unknown[];
+    try {
+      pendentes = await this.comandaService.getAll(true);
+    } catch {
+      void this.global.presentToast('Falha ao Carregar Comanda Off-Line', 'danger');
+      return;
+    }
+    if (pendentes.length === 0) return;
+    this.comandaPendente.set(true);
+    this.startTimer();
+    await this.gravaComandaPendente();
+  }
+
+  /** One upload attempt; only with a pending comanda, Wi-Fi, and no attempt under way. */
+  async gravaComandaPendente(): Promise<void> {
+    if (!this.comandaPendente() || !this.wifiEnabled() || this.gravandoComandaPendente()) return;
+    this.gravandoComandaPendente.set(true);
+    let enviada = false;
+    try {
+      enviada = (await this.comandaService.gravaComandaPendente()) === true;
+    } catch {
+      enviada = false;
+    }
+    this.gravandoComandaPendente.set(false);
+    if (!enviada) return;
+    this.comandaPendente.set(false);
+    this.stopTimer();
+  }
+
+  /** Refreshes the open comandas' copy when the last refresh is old enough and Wi-Fi is up. */
+  async carregaComandasAbertas(): Promise<void> {
+    if (!refreshDevido(this.settings.get(SettingsKey.syncComandaAberta), new Date())) return;
+    if (!this.wifiEnabled()) return;
+    this.carregandoComandasAbertas.set(true);
+    this.travaCapturaPelaTag = true;
+    const baixou = await this.comandaAberta.downloadComandasAbertas(true);
+    this.carregandoComandasAbertas.set(false);
+    this.travaCapturaPelaTag = false;
+    this.settings.set(SettingsKey.syncComandaAberta, dataHoraLocal());
+    if (!baixou) void this.global.presentToast('Falha download Comanda Offline', 'danger');
+  }
+
+  private async falhaAbertura(msg: string, cor: 'warning' | 'danger'): Promise<void> {
+    await this.global.dismissLoading();
+    void this.global.presentToast(msg, cor);
+    this.travaCapturaPelaTag = false;
+  }
+
+  private startTimer(): void {
+    this.stopTimer();
+    this.timer = setInterval(() => void this.gravaComandaPendente(), INTERVALO_PENDENTE);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private startNetworkListener(): void {
+    this.endNetworkListener();
+    const aplica = (status: StatusRede) => {
+      this.networkStatus.set(status);
+      this.wifiEnabled.set(!!status.connected && status.connectionType !== 'cellular');
+    };
+    this.cancelaRede = this.rede.acompanha(aplica);
+    const cancela = this.cancelaRede;
+    // The first status arrives later; a screen left meanwhile no longer listens.
+    this.rede.getStatus().then(
+      (status) => {
+        if (this.cancelaRede === cancela) aplica(status);
+      },
+      () => undefined,
+    );
+  }
+
+  private endNetworkListener(): void {
+    this.cancelaRede?.();
+    this.cancelaRede = undefined;
+  }
+
+  /** NFC reading runs while the capture view shows on an NFC installation and the screen is shown. */
+  private ajustaLeituraNfc(): void {
+    if (this.visivel && !this.porQrCode() && this.telaCaptura()) void this.capturaComandaNFC();
+    else this.encerraLeituraNfc();
+  }
+
+  /** Reader mode for NFC-A tags, then both kinds of discovery. */
+  async capturaComandaNFC(): Promise<void> {
+    if (this.lendoNfc) return;
+    this.lendoNfc = true;
+    const leitura = ++this.leituraNfc;
+    try {
+      await this.nfc.readerMode();
+    } catch {
+      this.nfcEnabled.set(false);
+    }
+    for (const fluxo of FLUXOS_NFC) {
+      try {
+        const assinatura = await this.nfc.assina(
+          fluxo,
+          (evento) => void this.aoDescobrirTag(evento),
+          () => {
+            void this.global.presentToast('Falha ao capturar Tag', 'warning');
+            this.nfcEnabled.set(false);
+          },
+        );
+        // Reading ended while the stream was being registered.
+        if (this.lendoNfc && leitura === this.leituraNfc) this.assinaturasNfc.push(assinatura);
+        else assinatura.encerra();
+      } catch {
+        this.nfcEnabled.set(false);
+      }
+    }
+  }
+
+  private encerraLeituraNfc(): void {
+    this.lendoNfc = false;
+    this.leituraNfc++;
+    for (const assinatura of this.assinaturasNfc.splice(0)) assinatura.encerra();
+  }
+}
