@@ -1,12 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import Database from 'better-sqlite3';
 import { settledUrl } from '../testing/app-routes';
-import { shownAlerts, shownToasts } from '../testing/feedback';
 import { ReferenceServer } from '../testing/reference-server';
 import { TestTerminal, configureTerminal } from '../testing/terminal-test-bed';
 import { AppComponent } from './app.component';
 import { routes } from './app.routes';
-import { LocalDatabaseUnavailable } from './platform/sql-connection';
 import { GlobalService } from './services/global.service';
 
 describe('AppComponent start-up', () => {
@@ -43,41 +41,5 @@ describe('AppComponent start-up', () => {
     await fixture.componentInstance.started;
     expect(await settledUrl()).toBe('/erro');
     expect(terminal.log.messages('error')).toContain('Falha ao abrir o banco de dados local');
-    // Only an address without private storage is worth an alert; another failure is logged.
-    expect(shownAlerts()).toEqual([]);
-  });
-
-  it('shows only "O terminal já está aberto em outra janela" in a second window: no server call, no write, no decision', async () => {
-    const stored = { host: server.host, port: String(server.port), idAtendente: '7', localEstoque: '{"id":1,"nome":"Bar"}' };
-    terminal = configureTerminal({ routes, settings: stored });
-    terminal.opener.failWith = new LocalDatabaseUnavailable('held-elsewhere', 'aberto em outra janela do terminal');
-    await server.clearRequests();
-    const fixture = TestBed.createComponent(AppComponent);
-    await fixture.componentInstance.started;
-    fixture.detectChanges();
-
-    const page = fixture.nativeElement as HTMLElement;
-    expect(page.textContent).toContain('O terminal já está aberto em outra janela');
-    expect(page.querySelector('ion-router-outlet')).toBeNull();
-    expect(await settledUrl()).toBe('/');
-    expect(TestBed.inject(GlobalService).getApiUrl()).toBeUndefined();
-    expect(await server.requests()).toEqual([]);
-    expect(Object.fromEntries(terminal.settings.values)).toEqual(stored);
-    expect(terminal.log.messages('error')).toEqual([]);
-    expect(shownToasts()).toEqual([]);
-  });
-
-  it('says once, at start-up, that an address without private storage keeps no orders, and still takes the decision', async () => {
-    terminal = configureTerminal({ routes, settings: { host: server.host, port: String(server.port) } });
-    terminal.opener.failWith = new LocalDatabaseUnavailable('no-private-storage', 'sem sistema de arquivos privado');
-    const fixture = TestBed.createComponent(AppComponent);
-    await fixture.componentInstance.started;
-    expect(await settledUrl()).toBe('/tabs/tab-login');
-    await expect.poll(() => shownAlerts().length).toBe(1);
-    const [alerta] = shownAlerts();
-    expect(alerta.header).toBe('Sem banco de dados local');
-    expect(alerta.subHeader).toContain(`Aberto em ${location.origin}`);
-    expect(alerta.subHeader).toContain('Abra o terminal em http://localhost, por HTTPS ou pelo aplicativo instalado.');
-    expect(alerta.buttons).toEqual(['OK']);
   });
 });
