@@ -50,6 +50,8 @@ describe('The local database in the browser', () => {
       if (message.type() === 'error') erros.push(message.text());
     });
     segunda.on('pageerror', (error) => erros.push(error.message));
+    const pedidos: string[] = [];
+    segunda.on('request', (request) => pedidos.push(new URL(request.url()).pathname));
     await host.clearRequests();
     await segunda.goto(host.url);
     await segunda.getByText('O terminal já está aberto em outra janela').waitFor();
@@ -61,6 +63,9 @@ describe('The local database in the browser', () => {
     expect(await segunda.locator('ion-toast').count()).toBe(0);
     expect(erros).toEqual([]);
     expect((await host.requests()).map((r) => r.url)).toEqual([]);
+    // Nor the installation settings, nor the database engine: only the app's own files.
+    expect(pedidos.filter((path) => /installation\.json|worker|sqlite|\.wasm|^\/api\//.test(path))).toEqual([]);
+    expect(pedidos.length).toBeGreaterThan(0);
     expect(await storage(segunda)).toBe(guardado);
     // The first window keeps its database, whole.
     expect(await queryDb(primeira, 'SELECT numero, tag FROM comandasabertas')).toEqual([{ numero: 31, tag: '3273368068' }]);

@@ -120,7 +120,7 @@ export class WorkerSqlOpener extends SqlDatabaseOpener {
 
   async open(name: string): Promise<SqlConnection> {
     // The browser keeps its private file system from a page that is not a secure context.
-    if (!globalThis.isSecureContext || typeof navigator.storage?.getDirectory !== 'function') {
+    if (globalThis.isSecureContext === false) {
       throw new LocalDatabaseUnavailable('no-private-storage', 'este endereço não é um contexto seguro: sem sistema de arquivos privado');
     }
     // One window at a time: the pool keeps the files open for as long as its worker runs,
