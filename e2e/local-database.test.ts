@@ -39,12 +39,21 @@ describe('The local database in the browser', () => {
 
   const storage = (page: Page) => page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()));
 
-  it('shows a second window that the terminal is open in another, and lets it start once that one is closed', async () => {
+  // Without the lock (a browser that has none, or a window of a build from before it) the
+  // store's own refusal tells the same; the store then logs its refusals to the console.
+  const semTrava = () => Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined });
+  const segundasJanelas: [string, (() => void) | undefined][] = [
+    ['found by the lock on the database', undefined],
+    ['found by the store refusing its files', semTrava],
+  ];
+
+  it.each(segundasJanelas)('shows a second window that the terminal is open in another (%s), and lets it start once that one is closed', async (_label, semLock) => {
     const primeira = await terminalAberto();
     await queryDb(primeira, 'INSERT INTO comandasabertas (numero, tag) VALUES (?, ?)', [31, '3273368068']);
     const guardado = await storage(primeira);
 
     const segunda = await context.newPage();
+    if (semLock) await segunda.addInitScript(semLock);
     const erros: string[] = [];
     segunda.on('console', (message) => {
       if (message.type() === 'error') erros.push(message.text());
@@ -61,11 +70,15 @@ describe('The local database in the browser', () => {
     expect(new URL(segunda.url()).pathname).toBe('/');
     expect(await segunda.locator('ion-router-outlet').count()).toBe(0);
     expect(await segunda.locator('ion-toast').count()).toBe(0);
-    expect(erros).toEqual([]);
+    if (semLock) {
+      expect(erros.every((e) => e.includes('NoModificationAllowedError') || e.includes('Banco de dados local aberto em outra janela'))).toBe(true);
+    } else {
+      expect(erros).toEqual([]);
+      // Nor the installation settings, nor the database engine: only the app's own files.
+      expect(pedidos.filter((path) => /installation\.json|worker|sqlite|\.wasm|^\/api\//.test(path))).toEqual([]);
+      expect(pedidos.length).toBeGreaterThan(0);
+    }
     expect((await host.requests()).map((r) => r.url)).toEqual([]);
-    // Nor the installation settings, nor the database engine: only the app's own files.
-    expect(pedidos.filter((path) => /installation\.json|worker|sqlite|\.wasm|^\/api\//.test(path))).toEqual([]);
-    expect(pedidos.length).toBeGreaterThan(0);
     expect(await storage(segunda)).toBe(guardado);
     // The first window keeps its database, whole.
     expect(await queryDb(primeira, 'SELECT numero, tag FROM comandasabertas')).toEqual([{ numero: 31, tag: '3273368068' }]);

@@ -136,6 +136,11 @@ export class WorkerSqlOpener extends SqlDatabaseOpener {
       await connection.call({ kind: 'open', name, wasmUrl });
     } catch (error) {
       connection.fail(error instanceof Error ? error : new Error(String(error)));
+      // The pool's own refusal, for a page that holds the files without the lock (a build from
+      // before it, or a browser without locks): the files are still busy after the retries.
+      if ((error as Error)?.name === 'NoModificationAllowedError') {
+        throw new LocalDatabaseUnavailable('held-elsewhere', `aberto em outra janela do terminal (${(error as Error).message})`);
+      }
       throw error;
     }
     return connection;
