@@ -20,12 +20,13 @@ export function chromiumPath(): string {
   throw new Error('Chromium não encontrado: instale o pacote chromium ou defina CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: more Chromium switches, e.g. a host-resolver rule that still points at 127.0.0.1. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     // The machine's network is closed: keep Chromium from calling home.
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...extraArgs],
   });
 }
 
@@ -49,6 +50,26 @@ export function queryDb<T = Record<string, unknown>>(page: Page, sql: string, pa
     ([s, p]) => (window as unknown as { comandaE2e: { query(s: string, p: unknown[]): Promise<unknown[]> } }).comandaE2e.query(s, p),
     [sql, params] as const,
   ) as Promise<T[]>;
+}
+
+type E2eHooks = Record<'query' | 'execute' | 'batch' | 'importJson', (...args: unknown[]) => Promise<unknown>>;
+
+/**
+ * Calls one operation of the terminal's own connection (browser-test build only). A failure
+ * comes back as `{ error }` with the worker's message, since an error does not cross
+ * `evaluate` whole.
+ */
+export function callDb(page: Page, operation: keyof E2eHooks, ...args: unknown[]): Promise<{ result?: unknown; error?: string }> {
+  return page.evaluate(
+    async ([op, list]) => {
+      try {
+        return { result: await (window as unknown as { comandaE2e: E2eHooks }).comandaE2e[op](...list) };
+      } catch (error) {
+        return { error: String((error as Error)?.message ?? error) };
+      }
+    },
+    [operation, args] as const,
+  );
 }
 
 /** Picks `option` in an Ionic single-choice list and confirms with "Ok". */

@@ -40,8 +40,15 @@ describe('First run: a technician configures the terminal and a waiter logs in',
     await page.getByRole('button', { name: 'Entrar' }).click();
   }
 
-  it('walks from the error screen through the configuration to the home route', async () => {
-    await page.goto(server.url);
+  // The terminal opened at another name of the same machine than the address the server printed:
+  // the API is then of another origin, and the server must still answer it.
+  const origens: [string, () => string][] = [
+    ['at the address the server printed', () => server.url],
+    ['at localhost, with the API given as 127.0.0.1', () => `http://localhost:${server.port}`],
+  ];
+
+  it.each(origens)('walks from the error screen through the configuration to the home route, opened %s', async (_label, origem) => {
+    await page.goto(origem());
     await page.getByRole('button', { name: 'Ir para Configurações' }).click();
     await page.waitForURL('**/tab-config');
 

@@ -7,6 +7,7 @@ import { TokenStore, type Clock } from './auth';
 import { balcaoRoutes } from './balcao';
 import { Catalogo } from './catalogo';
 import { Comandas } from './comandas';
+import { judgeOrigin, ownHostNames } from './cors';
 import type { ServerContext } from './context';
 import { tamanhoDemoDoCatalogo } from './demo';
 import { BODY_LIMIT_BYTES, frameworkErrors, setupHttp } from './http';
@@ -119,8 +120,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     setupHttp(app);
 
     await app.register(cors, {
-      // Read on each request, so a settings change applies at once.
-      origin: (origin, callback) => callback(null, origin !== undefined && ctx.settings.current.corsOrigins.includes(origin)),
+      // Read on each request, so a settings change or a new address applies at once.
+      origin: (origin, callback) => {
+        // No Origin: not a page of another site (a same-origin read, a tool, another server).
+        if (origin === undefined) return callback(null, false);
+        const verdict = judgeOrigin(origin, ctx.settings.current.corsOrigins, ownHostNames());
+        if (!verdict.allowed) app.log.warn({ origin, motivo: verdict.reason }, `CORS: origem ${origin} recusada: ${verdict.reason}`);
+        callback(null, verdict.allowed);
+      },
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type'],
     });

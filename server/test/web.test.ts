@@ -142,7 +142,7 @@ describe('CORS for the terminal served from elsewhere', () => {
     await call(server, '/__test/settings', { method: 'PUT', body: { corsOrigins: [origin] } });
     try {
       expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBe(origin);
-      expect((await preflight('http://localhost:4200')).headers.get('access-control-allow-origin')).toBeNull();
+      expect((await preflight('capacitor://localhost')).headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await call(server, '/__test/settings', { method: 'PUT', body: { corsOrigins: DEFAULT_CORS_ORIGINS } });
     }

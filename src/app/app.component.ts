@@ -1,16 +1,25 @@
-import { Component, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, inject, signal } from '@angular/core';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
 import { DevLog } from './platform/dev-log';
 import { StatusBar } from './platform/status-bar';
+import { TITULO_SEM_ARMAZENAMENTO, avisoSemArmazenamento } from './sem-armazenamento';
 import { DatabaseService } from './services/database.service';
 import { GlobalService } from './services/global.service';
 import { InicializacaoService } from './services/inicializacao.service';
 import { InstallationService } from './services/installation.service';
+import { TerminalEmUsoComponent } from './terminal-em-uso/terminal-em-uso.component';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet /></ion-app>`,
+  imports: [IonApp, IonRouterOutlet, TerminalEmUsoComponent],
+  template: `<ion-app>
+    @if (emOutraJanela()) {
+      <app-terminal-em-uso />
+    } @else {
+      <ion-router-outlet />
+    }
+  </ion-app>`,
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
@@ -20,8 +29,12 @@ export class AppComponent {
   private readonly inicializacao = inject(InicializacaoService);
   private readonly installation = inject(InstallationService);
   private readonly log = inject(DevLog);
+  private readonly document = inject(DOCUMENT);
 
-  /** Settles when the start-up decision has been taken. */
+  /** Another window holds the local database: this one shows only that, and does nothing else. */
+  readonly emOutraJanela = signal(false);
+
+  /** Settles when the start-up decision has been taken (or refused, in a second window). */
   readonly started: Promise<void>;
 
   constructor() {
@@ -31,9 +44,18 @@ export class AppComponent {
 
   private async start(): Promise<void> {
     await this.statusBar.overlayContent().catch((error: unknown) => this.log.warn('Barra de status', error));
-    void this.installation.get();
+    // The database first: a second window must not read the installation or call the server.
     await this.database.createDatabase();
+    if (this.database.unavailableReason() === 'held-elsewhere') {
+      this.emOutraJanela.set(true);
+      return;
+    }
+    void this.installation.get();
     await this.inicializaApp();
+    if (this.database.unavailableReason() === 'no-private-storage') {
+      // Once per launch, over whichever screen the start-up opened: every download would fail.
+      void this.global.alerta(TITULO_SEM_ARMAZENAMENTO, avisoSemArmazenamento(this.document.location.origin));
+    }
   }
 
   inicializaApp(): Promise<void> {

@@ -1,7 +1,10 @@
-import { Component, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, computed, inject } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline, repeatOutline, settingsOutline } from 'ionicons/icons';
+import { avisoSemArmazenamento } from '../sem-armazenamento';
+import { DatabaseService } from '../services/database.service';
 import { InicializacaoService } from '../services/inicializacao.service';
 
 @Component({
@@ -10,6 +13,7 @@ import { InicializacaoService } from '../services/inicializacao.service';
   styles: `
     .icone-falha { font-size: 96px; margin-top: 24px; }
     .separador { margin: 16px 0; border: 0; border-top: 1px solid var(--ion-color-medium); }
+    .aviso-armazenamento { text-align: left; padding: 8px 12px; border-left: 4px solid var(--ion-color-warning); }
   `,
   template: `
     <ion-header>
@@ -20,6 +24,9 @@ import { InicializacaoService } from '../services/inicializacao.service';
     <ion-content class="ion-padding ion-text-center">
       <ion-icon class="icone-falha" name="cloud-offline-outline" color="danger" aria-hidden="true" />
       <h2>Falha na comunicação!</h2>
+      @if (semArmazenamento(); as aviso) {
+        <p class="aviso-armazenamento">{{ aviso }}</p>
+      }
       <p>O que deseja fazer?</p>
       <ion-button expand="block" color="warning" (click)="tryAgain()">
         <ion-icon slot="start" name="repeat-outline" aria-hidden="true" />
@@ -36,6 +43,14 @@ import { InicializacaoService } from '../services/inicializacao.service';
 export class ErroPage {
   private readonly inicializacao = inject(InicializacaoService);
   private readonly nav = inject(NavController);
+
+  private readonly database = inject(DatabaseService);
+  private readonly origem = inject(DOCUMENT).location.origin;
+
+  /** Why this address cannot keep orders on the device, when it cannot; otherwise empty. */
+  readonly semArmazenamento = computed(() =>
+    this.database.unavailableReason() === 'no-private-storage' ? avisoSemArmazenamento(this.origem) : '',
+  );
 
   constructor() {
     addIcons({ cloudOfflineOutline, repeatOutline, settingsOutline });

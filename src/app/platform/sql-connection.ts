@@ -42,6 +42,24 @@ export abstract class SqlConnection {
   abstract importJson(table: string, rows: JsonRows, options?: ImportOptions): Promise<number>;
 }
 
+/**
+ * Why the database cannot be opened in this page: another window of the terminal holds
+ * it (the browser's store serves one page at a time), or the page has no private file
+ * system (an address that is not a secure context).
+ */
+export type UnavailableReason = 'held-elsewhere' | 'no-private-storage';
+
+export class LocalDatabaseUnavailable extends Error {
+  override readonly name = 'LocalDatabaseUnavailable';
+
+  constructor(
+    readonly reason: UnavailableReason,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** Opens the persistent database file; fails rather than fall back to a volatile one. */
 export abstract class SqlDatabaseOpener {
   abstract open(name: string): Promise<SqlConnection>;

@@ -3,6 +3,7 @@ import { DevLog } from './dev-log';
 import {
   ImportOptions,
   JsonRows,
+  LocalDatabaseUnavailable,
   SqlConnection,
   SqlDatabaseOpener,
   SqlRow,
@@ -81,11 +82,52 @@ export class WorkerSqlConnection extends SqlConnection {
   }
 }
 
+/** Named after the database file: the window that holds it owns the file. */
+const OWNER_LOCK_PREFIX = 'comanda-banco-local:';
+
+/**
+ * How long a window waits for the database before it reports it held elsewhere. On a
+ * reload the closing page may still hold it for a moment; a window that stays open
+ * holds it for good.
+ */
+export const OWNER_LOCK_GRACE = 2000;
+
+/**
+ * Takes the lock named `name` and keeps it for the page's life (the browser frees it when
+ * the page goes). Completes with false when another page still holds it after `graceMs`.
+ */
+export function holdForPageLife(locks: LockManager, name: string, graceMs: number): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    const giveUp = new AbortController();
+    const timer = setTimeout(() => giveUp.abort(), graceMs);
+    locks
+      .request(name, { signal: giveUp.signal }, () => {
+        clearTimeout(timer);
+        resolve(true);
+        return new Promise<never>(() => undefined);
+      })
+      .catch((error: unknown) => {
+        clearTimeout(timer);
+        if ((error as Error)?.name === 'AbortError') resolve(false);
+        else reject(error);
+      });
+  });
+}
+
 @Injectable()
 export class WorkerSqlOpener extends SqlDatabaseOpener {
   private readonly log = inject(DevLog);
 
   async open(name: string): Promise<SqlConnection> {
+    // The browser keeps its private file system from a page that is not a secure context.
+    if (globalThis.isSecureContext === false) {
+      throw new LocalDatabaseUnavailable('no-private-storage', 'este endereço não é um contexto seguro: sem sistema de arquivos privado');
+    }
+    // One window at a time: the pool keeps the files open for as long as its worker runs,
+    // so a second window is told so before it touches them.
+    if (navigator.locks && !(await holdForPageLife(navigator.locks, OWNER_LOCK_PREFIX + name, OWNER_LOCK_GRACE))) {
+      throw new LocalDatabaseUnavailable('held-elsewhere', 'aberto em outra janela do terminal');
+    }
     this.askForPersistentStorage();
     const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
     const connection = new WorkerSqlConnection(worker);
@@ -94,6 +136,11 @@ export class WorkerSqlOpener extends SqlDatabaseOpener {
       await connection.call({ kind: 'open', name, wasmUrl });
     } catch (error) {
       connection.fail(error instanceof Error ? error : new Error(String(error)));
+      // The pool's own refusal, for a page that holds the files without the lock (a build from
+      // before it, or a browser without locks): the files are still busy after the retries.
+      if ((error as Error)?.name === 'NoModificationAllowedError') {
+        throw new LocalDatabaseUnavailable('held-elsewhere', `aberto em outra janela do terminal (${(error as Error).message})`);
+      }
       throw error;
     }
     return connection;

@@ -1,14 +1,16 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { DevLog } from '../platform/dev-log';
 import {
   ImportOptions,
   JsonRows,
+  LocalDatabaseUnavailable,
   SqlConnection,
   SqlDatabaseOpener,
   SqlRow,
   SqlRunResult,
   SqlStatement,
   SqlValue,
+  UnavailableReason,
 } from '../platform/sql-connection';
 import { CREATE_TABLES, DATABASE_NAME, LATEST_DB_VERSION, upgradeStatements } from './database-schema';
 
@@ -25,6 +27,7 @@ export class DatabaseService {
 
   private connection?: SqlConnection;
   private openFailure?: Error;
+  private readonly unavailable = signal<UnavailableReason | undefined>(undefined);
   /** Settles once the connection is kept (or its opening failed) and the schema work is over. */
   private ready: Promise<SqlConnection>;
   private settleReady!: (connection: SqlConnection | Error) => void;
@@ -45,6 +48,9 @@ export class DatabaseService {
     this.ready.catch(() => undefined);
   }
 
+  /** Why the open failed, when the platform said why: another window holds it, or there is no private storage. */
+  readonly unavailableReason = this.unavailable.asReadonly();
+
   /** Whether `comanda.db` is open (false before `createDatabase` and after a failed open). */
   isOpen(): boolean {
     return this.connection !== undefined;
@@ -61,7 +67,10 @@ export class DatabaseService {
       this.connection = await this.getDB();
     } catch (error) {
       this.openFailure = new Error(`Banco de dados local indisponível: ${(error as Error)?.message ?? String(error)}`);
-      this.log.error('Falha ao abrir o banco de dados local', error);
+      this.unavailable.set(error instanceof LocalDatabaseUnavailable ? error.reason : undefined);
+      // Another window of the terminal is not a fault of this one.
+      if (this.unavailable() === 'held-elsewhere') this.log.warn('Banco de dados local aberto em outra janela');
+      else this.log.error('Falha ao abrir o banco de dados local', error);
       this.settleReady(this.openFailure);
       return;
     }
