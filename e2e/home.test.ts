@@ -1,0 +1,105 @@
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { ReferenceServer } from '../src/testing/reference-server';
+import { choose, launchBrowser, waitForToast } from './browser';
+import { startTerminalHost } from './terminal';
+
+interface Atendente {
+  id: number;
+  nome: string;
+  senha: string;
+}
+
+/** Identifier bytes of the demo tickets' NFC tags. */
+const TAG_COMANDA_2 = [0x04, 0xd9, 0x19, 0x67, 0x51, 0xba, 0xcc];
+const TAG_COMANDA_6 = [0x04, 0x33, 0x6c, 0x1d, 0xc2, 0x26, 0xdc];
+
+describe('Home screen: a waiter opens a comanda by its tag', () => {
+  let browser: Browser;
+  let host: ReferenceServer;
+  let api: ReferenceServer;
+  let context: BrowserContext;
+  let page: Page;
+  let atendente: Atendente;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    host = await startTerminalHost();
+    api = await ReferenceServer.start();
+    atendente = (await api.call<Atendente[]>('GET', 'Atendentes')).json.find((a) => a.senha === '')!;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+    await api?.dispose();
+  });
+  beforeEach(async () => {
+    await api.clearFaults();
+    await api.settings({ config: { habilitaQrCode: 'N', agrupaImpressao: 'N' } });
+    context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    page = await context.newPage();
+  });
+  afterEach(() => context.close());
+
+  /** Configured for `api` and logged in: the home screen. */
+  async function naHome() {
+    await page.goto(`${host.url}/erro`);
+    await page.evaluate(
+      ([h, p]) => {
+        localStorage.setItem('host', h);
+        localStorage.setItem('port', p);
+        localStorage.setItem('localEstoque', JSON.stringify({ id: 1, nome: 'Bar' }));
+      },
+      [api.host, String(api.port)] as const,
+    );
+    await page.goto(host.url);
+    await page.waitForURL('**/tabs/tab-login');
+    await choose(page, 'Atendente', atendente.nome);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.waitForURL('**/tab-home');
+    await page.getByText('Local do Estoque: Bar').waitFor();
+  }
+
+  /** A tag touched to the terminal, through the simulated reader of a browser without Web NFC. */
+  const aproxima = (id: number[]) =>
+    page.evaluate((bytes) => {
+      const canal = new BroadcastChannel('comanda-nfc');
+      canal.postMessage({ id: bytes });
+      canal.close();
+    }, id);
+
+  it('touches a tag and reaches the comanda with the lock held on the server', async () => {
+    await naHome();
+    await page.getByText('Aguardando aproximação da Tag ...').waitFor();
+    await aproxima(TAG_COMANDA_2);
+    await page.waitForURL(/\/comanda\/102\/\d+\/S$/);
+    const idRequisicao = Number(new URL(page.url()).pathname.split('/')[3]);
+    const [comanda] = (await api.call<{ travada: string; idRequisicao: number }[]>('GET', 'Comanda/102')).json;
+    expect(comanda).toMatchObject({ travada: String(atendente.id), idRequisicao });
+    await api.call('POST', `Comanda/DestravaComanda/102/${idRequisicao}`, []);
+  });
+
+  it('with the server stopped, says so and shows the number of the local copy', async () => {
+    await naHome();
+    await api.stop();
+    try {
+      await aproxima(TAG_COMANDA_6);
+      await waitForToast(page, 'Falha ao obter Número de comanda!');
+      await page.getByText('Comanda: 6').waitFor();
+      await page.getByText('Tag: 0493630212').waitFor();
+      await page.getByText('Anote o número da Comanda e registre o produto no balcão!').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/tab-home');
+    } finally {
+      await api.launch();
+    }
+  });
+
+  it("offers the QR button, and no NFC, with the server's habilitaQrCode S", async () => {
+    await api.settings({ config: { habilitaQrCode: 'S' } });
+    await naHome();
+    await page.getByText('Capture o QR Code com o botão abaixo:').waitFor();
+    expect(await page.getByText('NFC desativado ou não suportado!').count()).toBe(0);
+    const botao = page.getByRole('button', { name: 'Ler QR Code' });
+    const caixa = await botao.boundingBox();
+    expect(Math.min(caixa!.width, caixa!.height)).toBeGreaterThanOrEqual(48);
+  });
+});
