@@ -81,11 +81,16 @@ describe('the token guard on every other endpoint', () => {
 
   it('the lifetime comes from tokenLifetimeMinutes, for tokens issued after a change', async () => {
     await call(server, '/__test/settings', { method: 'PUT', body: { tokenLifetimeMinutes: 5 } });
-    const token = await login(server);
-    clock.advanceMinutes(4);
-    expect((await call(server, '/api/Protegido', { token })).status).toBe(200);
-    clock.advanceMinutes(1);
-    expect((await call(server, '/api/Protegido', { token })).status).toBe(401);
+    try {
+      const token = await login(server);
+      clock.advanceMinutes(4);
+      expect((await call(server, '/api/Protegido', { token })).status).toBe(200);
+      clock.advanceMinutes(1);
+      expect((await call(server, '/api/Protegido', { token })).status).toBe(401);
+    } finally {
+      // The other tests of this server count on the default lifetime.
+      await call(server, '/__test/settings', { method: 'PUT', body: { tokenLifetimeMinutes: 720 } });
+    }
   });
 });
 

@@ -128,16 +128,6 @@ describe('reading comandas', () => {
     expect((await comanda(api, idDe(12))).numero).toBe(12);
   });
 
-  it('raising qtdComandas adds comandas, each with its tag; lowering it removes none', async () => {
-    await call(server, '/__test/settings', { method: 'PUT', body: { config: { qtdComandas: 60 } } });
-    const lista = await abertas();
-    expect(lista.map((c) => c.numero)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
-    expect((await api.get('Comanda/ComandaIdPeloNumero/60')).json).toEqual({ id: idDe(60), travada: '' });
-
-    await call(server, '/__test/settings', { method: 'PUT', body: { config: { qtdComandas: 40 } } });
-    expect(await abertas()).toEqual(lista);
-  });
-
   describe('groups, named by the parent’s id', () => {
     it('Grupo/{idGrupo} lists the parent first, then its members', async () => {
       const grupo = (await api.get(`Comanda/Grupo/${idDe(10)}`)).json as Record<string, unknown>[];
@@ -162,6 +152,27 @@ describe('reading comandas', () => {
       expect((await api.get(`Comanda/Grupo/${idDe(11)}`)).json).toEqual([]);
       expect((await api.get(`Comanda/Grupo/${idDe(3)}/${idDe(3)}`)).json).toEqual([]);
     });
+  });
+});
+
+describe('a server whose qtdComandas is raised', () => {
+  // Its own server: the comandas it adds stay for good.
+  let server: TestServer;
+  let api: Api;
+  beforeAll(async () => {
+    server = await startServer({ testControls: true });
+    api = await apiOf(server);
+  });
+  afterAll(() => server.close());
+
+  it('raising qtdComandas adds comandas, each with its tag; lowering it removes none', async () => {
+    await call(server, '/__test/settings', { method: 'PUT', body: { config: { qtdComandas: 60 } } });
+    const lista = (await api.get('Comanda/ComandasAbertas')).json;
+    expect(lista.map((c) => c.numero)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+    expect((await api.get('Comanda/ComandaIdPeloNumero/60')).json).toEqual({ id: idDe(60), travada: '' });
+
+    await call(server, '/__test/settings', { method: 'PUT', body: { config: { qtdComandas: 40 } } });
+    expect((await api.get('Comanda/ComandasAbertas')).json).toEqual(lista);
   });
 });
 
