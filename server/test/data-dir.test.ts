@@ -184,18 +184,27 @@ describe('the store', () => {
     }
   });
 
-  it('runs pending migrations all or nothing', () => {
+  it('runs pending migrations all or nothing; a new store that fails is not left behind', () => {
+    const latest = MIGRATIONS.at(-1)!.version;
+    const broken = [
+      ...MIGRATIONS,
+      { version: latest + 1, schema: 'CREATE TABLE tabela_nova (id INTEGER); SELECT * FROM tabela_que_nao_existe;' },
+    ];
     const file = path.join(tempDir(), 'estabelecimento.db');
-    const broken = [...MIGRATIONS, { version: 99, schema: 'CREATE TABLE tabela_nova (id INTEGER); SELECT * FROM tabela_que_nao_existe;' }];
+    Store.open(file).close();
     expect(() => Store.open(file, broken)).toThrow(/tabela_que_nao_existe/);
 
     const db = new Database(file, { readonly: true });
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(0);
-      expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([]);
+      expect(db.pragma('user_version', { simple: true })).toBe(latest);
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'tabela_nova'").all()).toEqual([]);
     } finally {
       db.close();
     }
+
+    const novo = path.join(tempDir(), 'estabelecimento.db');
+    expect(() => Store.open(novo, broken)).toThrow(/tabela_que_nao_existe/);
+    expect(fs.existsSync(novo)).toBe(false);
   });
 
   it('refuses a file written by a newer server', () => {
