@@ -63,6 +63,14 @@ const DOT_SEGMENT = /(^|\/)\./;
 // A last segment with a file extension is a missing asset, not a route of the terminal.
 const FILE_NAME = /\/[^/]*\.[a-z][a-z0-9]*$/i;
 
+function decoded(pathname: string): string {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return pathname;
+  }
+}
+
 /** Builds the server (data dir, store, routes) without listening. Rejects on an invalid data dir. */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir);
@@ -198,7 +206,7 @@ async function buildApp(options: ServerOptions, { dataDir, prepared, storeFile, 
     app.setNotFoundHandler((request, reply) => {
       const pathname = request.url.split('?')[0]!;
       const isRead = request.method === 'GET' || request.method === 'HEAD';
-      if (webRootFound && isRead && !OUTSIDE_THE_APP.test(pathname) && !FILE_NAME.test(pathname) && !DOT_SEGMENT.test(pathname)) {
+      if (webRootFound && isRead && !OUTSIDE_THE_APP.test(pathname) && !FILE_NAME.test(pathname) && !DOT_SEGMENT.test(decoded(pathname))) {
         // The terminal routes on the client: any of its addresses loads the app.
         return reply.header('cache-control', 'no-cache').sendFile('index.html');
       }
