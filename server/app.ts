@@ -20,7 +20,7 @@ import { API_ROUTES, apiPlugin, type ApiRoutes } from './routes';
 import { Pagamentos } from './pagamentos';
 import { ajustaCatalogo, garanteComandas } from './seed';
 import { effectiveConfig, type ServerSettings } from './settings';
-import { Store } from './store';
+import { refuseEmpty, Store } from './store';
 import { registerTestControls } from './test-controls';
 
 export interface ServerOptions {
@@ -79,8 +79,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const lock = DataDirLock.acquire(dataDir);
   let store: Store | undefined;
   try {
-    const prepared = await prepareDataDir(dataDir);
     const storeFile = path.join(dataDir, STORE_FILE);
+    // Before the data files are touched, as for any other damaged file.
+    refuseEmpty(storeFile);
+    const prepared = await prepareDataDir(dataDir);
     const clock = options.clock ?? Date.now;
     const settings = prepared.settings;
     store = Store.open(storeFile, undefined, { qtdComandas: settings.config.qtdComandas, agora: clock() });

@@ -74,7 +74,7 @@ function createNew(file: string, migrations: readonly Migration[], seed: SeedOpt
  * SQLite takes an empty file for a new database, and the server would seed a demo over what was
  * meant to be the establishment's store: an empty store is as damaged as any other.
  */
-function refuseEmpty(file: string): void {
+export function refuseEmpty(file: string): void {
   if (fileSize(file) !== 0 || (fileSize(`${file}-wal`) ?? 0) > 0) return;
   throw new StoreError(
     `${file} está vazio (0 bytes): não é um banco de dados. Restaure-o de uma cópia, ou apague-o para começar um estabelecimento novo.`,
