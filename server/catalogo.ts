@@ -20,7 +20,7 @@ export class Catalogo {
   private readonly prontas = new Map<string, Promise<RespostaPronta>>();
   private versao = 0;
 
-  constructor(db: Database.Database) {
+  constructor(private readonly db: Database.Database) {
     this.stmt = {
       local: db.prepare<[number], { id: number }>('SELECT id FROM local_estoque WHERE id = ?'),
       produtos: db.prepare<{ local: number; depois: number; limite: number }, Produto>(
@@ -62,10 +62,21 @@ export class Catalogo {
     return this.pronta('subcategorias', local);
   }
 
-  /** The catalogue changed: every answer is made again when next asked for. */
+  /**
+   * The catalogue changed: the answers that were asked for are made again at once, in the
+   * background, so the terminals find them ready; the others when first asked for.
+   */
   mudou(): void {
     this.versao += 1;
+    const pedidas = [...this.prontas.keys()];
     this.prontas.clear();
+    for (const key of pedidas) {
+      const [lista, id] = key.split('/') as [Lista, string];
+      // Nobody waits for it: a failure (the store closing meanwhile) leaves it to the next request.
+      void Promise.resolve()
+        .then(() => this.pronta(lista, Number(id)))
+        .catch(() => undefined);
+    }
   }
 
   private pronta(lista: Lista, id: number): Promise<RespostaPronta> {
@@ -103,6 +114,7 @@ export class Catalogo {
     }
     let depois = Number.MIN_SAFE_INTEGER;
     for (;;) {
+      if (!this.db.open) throw new Error('o banco de dados foi fechado');
       const parte = this.stmt.produtos.all({ local, depois, limite: PRODUTOS_POR_PARTE });
       yield parte;
       if (parte.length < PRODUTOS_POR_PARTE) return;
