@@ -77,35 +77,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   fs.mkdirSync(dataDir, { recursive: true });
   // Before anything in the data dir is read or written: a second server on it stops here.
   const lock = DataDirLock.acquire(dataDir);
-  let store: Store | undefined;
+  const storeFile = path.join(dataDir, STORE_FILE);
+  const clock = options.clock ?? Date.now;
+  let prepared: Awaited<ReturnType<typeof prepareDataDir>>;
+  let store: Store;
   try {
-    const storeFile = path.join(dataDir, STORE_FILE);
     // Before the data files are touched, as for any other damaged file.
     refuseEmpty(storeFile);
-    const prepared = await prepareDataDir(dataDir);
-    const clock = options.clock ?? Date.now;
-    const settings = prepared.settings;
-    store = Store.open(storeFile, undefined, { qtdComandas: settings.config.qtdComandas, agora: clock() });
-    return await buildApp(options, { dataDir, prepared, storeFile, clock, settings, store, lock });
+    prepared = await prepareDataDir(dataDir);
+    store = Store.open(storeFile, undefined, { qtdComandas: prepared.settings.config.qtdComandas, agora: clock() });
   } catch (err) {
-    store?.close();
     lock.release();
     throw err;
   }
-}
-
-interface Opened {
-  dataDir: string;
-  prepared: Awaited<ReturnType<typeof prepareDataDir>>;
-  storeFile: string;
-  clock: Clock;
-  settings: ServerContext['settings'];
-  store: Store;
-  lock: DataDirLock;
-}
-
-async function buildApp(options: ServerOptions, { dataDir, prepared, storeFile, clock, settings, store, lock }: Opened): Promise<FastifyInstance> {
-  {
+  const settings = prepared.settings;
+  try {
     const comandas = new Comandas(store.db, clock, () => settings.config.sistema);
     const catalogo = new Catalogo(store.db);
     const ctx: ServerContext = {
@@ -216,5 +202,9 @@ async function buildApp(options: ServerOptions, { dataDir, prepared, storeFile, 
     });
 
     return app;
+  } catch (err) {
+    store.close();
+    lock.release();
+    throw err;
   }
 }
