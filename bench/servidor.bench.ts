@@ -5,7 +5,7 @@ import { TEST_INSTALLATION } from '../src/testing/installation';
 // terminal gives 2 s) polled while ten terminals download a big catalogue that has just changed,
 // and while one address floods the sign-in with wrong passwords.
 
-const SIZE = 100_000;
+const SIZES = [100_000, 1_000_000];
 const TERMINALS = 10;
 const PROBE_EVERY_MS = 50;
 const CHECK_ALIVE_TIMEOUT_MS = 2_000;
@@ -29,14 +29,29 @@ async function probe(url: string, stop: Promise<unknown>): Promise<{ slowest: nu
   return { slowest, count };
 }
 
+/** Locks and unlocks comanda 1 over and over until `stop` resolves; the slowest round. */
+async function slowestLock(server: ReferenceServer, stop: Promise<unknown>): Promise<number> {
+  let done = false;
+  void stop.finally(() => (done = true));
+  let slowest = 0;
+  while (!done) {
+    const started = performance.now();
+    const { json: pedido } = await server.call<number>('POST', 'Comanda/TravaComandaById/101/1/true', []);
+    await server.call('POST', `Comanda/DestravaComanda/101/${pedido}`, []);
+    slowest = Math.max(slowest, performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
+  }
+  return slowest;
+}
+
 describe('the server under load', () => {
-  it(`ten terminals downloading ${SIZE.toLocaleString('pt-BR')} products that just changed`, async () => {
+  it.each(SIZES)('ten terminals downloading %i products that just changed', async (SIZE) => {
     const server = await ReferenceServer.start({ settings: { tamanhoCatalogo: SIZE } });
     try {
       const token = await server.token();
       const url = `${server.apiUrl}Produtos/GetByLocalEstoque/0`;
       const rounds: string[] = [];
-      for (const size of [SIZE + 1, SIZE]) {
+      for (const size of [SIZE - 1, SIZE]) {
         // The catalogue changes: the next downloads find no ready answer.
         await server.settings({ tamanhoCatalogo: size });
         const started = performance.now();
@@ -45,16 +60,17 @@ describe('the server under load', () => {
           Array.from({ length: TERMINALS }, async () => {
             const answer = await fetch(url, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' } });
             bytes = Number(answer.headers.get('content-length'));
-            const rows = (await answer.json()) as unknown[];
-            if (rows.length !== size) throw new Error(`${rows.length} produtos em vez de ${size}`);
+            // Not parsed here: the probes share this process, and parsing would stall them, not the server.
+            const text = Buffer.from(await answer.arrayBuffer());
+            if (text.at(-1) !== 0x5d || answer.status !== 200) throw new Error(`resposta incompleta (HTTP ${answer.status})`);
           }),
         );
-        const { slowest, count } = await probe(`${server.apiUrl}CheckAlive`, downloads);
+        const [{ slowest, count }, trava] = await Promise.all([probe(`${server.apiUrl}CheckAlive`, downloads), slowestLock(server, downloads)]);
         await downloads;
         rounds.push(
           `  ${TERMINALS} downloads: ${ms(performance.now() - started)}, ${(bytes / 1024).toFixed(0)} KiB cada (gzip); ` +
             `CheckAlive mais lento ${ms(slowest)} em ${count} (limite do terminal: ${ms(CHECK_ALIVE_TIMEOUT_MS)}) ` +
-            `${slowest < CHECK_ALIVE_TIMEOUT_MS ? 'OK' : 'ACIMA DO LIMITE'}`,
+            `${slowest < CHECK_ALIVE_TIMEOUT_MS ? 'OK' : 'ACIMA DO LIMITE'}; trava + destrava mais lenta ${ms(trava)}`,
         );
       }
       const etag = (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).headers.get('etag')!;
