@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { TokenStore, type Clock } from './auth';
 import { balcaoRoutes } from './balcao';
@@ -10,7 +12,8 @@ import { Comandas } from './comandas';
 import { judgeOrigin, ownHostNames } from './cors';
 import type { ServerContext } from './context';
 import { tamanhoDemoDoCatalogo } from './demo';
-import { BODY_LIMIT_BYTES, frameworkErrors, setupHttp } from './http';
+import { DataDirLock } from './data-dir-lock';
+import { BODY_LIMIT_BYTES, connectionOptions, DEFAULT_CONNECTION_LIMITS, frameworkErrors, setupHttp, type ConnectionLimits } from './http';
 import { Impressoes } from './impressoes';
 import { prepareDataDir, readInstallation } from './installation';
 import { defaultDataDir, defaultWebRoot, STORE_FILE } from './paths';
@@ -18,7 +21,7 @@ import { API_ROUTES, apiPlugin, type ApiRoutes } from './routes';
 import { Pagamentos } from './pagamentos';
 import { ajustaCatalogo, garanteComandas } from './seed';
 import { effectiveConfig, type ServerSettings } from './settings';
-import { Store } from './store';
+import { refuseEmpty, Store } from './store';
 import { registerTestControls } from './test-controls';
 
 export interface ServerOptions {
@@ -32,6 +35,8 @@ export interface ServerOptions {
   clock?: Clock;
   /** The endpoint groups under /api/, all behind the token guard unless a route opts out. */
   apiRoutes?: readonly ApiRoutes[];
+  /** Time-outs and the connection limit; tests shorten them. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface StartupInfo {
@@ -54,26 +59,49 @@ declare module 'fastify' {
 }
 
 const OUTSIDE_THE_APP = /^\/(api|__test|balcao)(\/|$)/;
+// A name starting with a dot (.env, .git/) is never the terminal's: not served, and no app fallback.
+const DOT_SEGMENT = /(^|\/)\./;
 // A last segment with a file extension is a missing asset, not a route of the terminal.
 const FILE_NAME = /\/[^/]*\.[a-z][a-z0-9]*$/i;
+
+function decoded(pathname: string): string {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return pathname;
+  }
+}
 
 /** Builds the server (data dir, store, routes) without listening. Rejects on an invalid data dir. */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir);
-  const prepared = await prepareDataDir(dataDir);
+  fs.mkdirSync(dataDir, { recursive: true });
+  // Before anything in the data dir is read or written: a second server on it stops here.
+  const lock = DataDirLock.acquire(dataDir);
   const storeFile = path.join(dataDir, STORE_FILE);
   const clock = options.clock ?? Date.now;
+  let prepared: Awaited<ReturnType<typeof prepareDataDir>>;
+  let store: Store;
+  try {
+    // Before the data files are touched, as for any other damaged file.
+    refuseEmpty(storeFile);
+    prepared = await prepareDataDir(dataDir);
+    store = Store.open(storeFile, undefined, { qtdComandas: prepared.settings.config.qtdComandas, agora: clock() });
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
   const settings = prepared.settings;
-  const store = Store.open(storeFile, undefined, { qtdComandas: settings.config.qtdComandas, agora: clock() });
   try {
     const comandas = new Comandas(store.db, clock, () => settings.config.sistema);
+    const catalogo = new Catalogo(store.db);
     const ctx: ServerContext = {
       store,
       settings,
       tokens: new TokenStore(store.db, clock),
       clock,
       comandas,
-      catalogo: new Catalogo(store.db),
+      catalogo,
       pagamentos: new Pagamentos(store.db, clock, comandas),
       impressoes: new Impressoes(store.db, clock, comandas, () => settings.config.nomeEmpresa),
     };
@@ -81,13 +109,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     const followSettings = (current: Readonly<ServerSettings>) => {
       garanteComandas(store.db, effectiveConfig(current).qtdComandas);
       ajustaCatalogo(store.db, current.tamanhoCatalogo ?? tamanhoDemoDoCatalogo());
+      catalogo.mudou();
     };
     followSettings(settings.current);
     settings.onChange(followSettings);
     const webRoot = path.resolve(options.webRoot ?? defaultWebRoot);
     const webRootFound = fs.existsSync(path.join(webRoot, 'index.html'));
 
+    const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
     const app = Fastify({
+      ...connectionOptions(limits),
       logger: options.logger ?? false,
       bodyLimit: BODY_LIMIT_BYTES,
       // A number sent where text is expected is a malformed request, not something to convert.
@@ -105,7 +136,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       webRootFound,
       notices: prepared.notices,
     } satisfies StartupInfo);
-    app.addHook('onClose', async () => store.close());
+    app.server.maxConnections = limits.maxConnections;
+    app.addHook('onClose', async () => {
+      store.close();
+      lock.release();
+    });
     // Answers still on their way when the server closes end their connection, so closing does
     // not wait out the keep-alive timeout of the terminal's connection.
     let closing = false;
@@ -132,9 +167,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       allowedHeaders: ['Authorization', 'Content-Type'],
     });
 
-    if (options.testControls) registerTestControls(app, ctx);
+    // Answers are gzipped for a client that accepts it; request bodies are never inflated, so a
+    // small body cannot turn into a big one.
+    await app.register(compress, { global: true, encodings: ['gzip'], globalDecompression: false });
+    // Only the routes that ask for it (sign-in) are limited.
+    await app.register(rateLimit, { global: false });
 
-    await app.register(apiPlugin(ctx, options.apiRoutes ?? API_ROUTES), { prefix: '/api' });
+    const controls = options.testControls ? registerTestControls(app, ctx) : undefined;
+
+    await app.register(
+      apiPlugin(ctx, options.apiRoutes ?? API_ROUTES, controls ? (request) => controls.faulted.has(request) : undefined),
+      { prefix: '/api' },
+    );
 
     balcaoRoutes(app, ctx);
 
@@ -149,14 +193,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       await app.register(fastifyStatic, {
         root: webRoot,
         wildcard: true,
-        allowedPath: (pathName) => !OUTSIDE_THE_APP.test(pathName),
+        dotfiles: 'ignore',
+        allowedPath: (pathName) => !OUTSIDE_THE_APP.test(pathName) && !DOT_SEGMENT.test(pathName),
       });
     }
 
     app.setNotFoundHandler((request, reply) => {
       const pathname = request.url.split('?')[0]!;
       const isRead = request.method === 'GET' || request.method === 'HEAD';
-      if (webRootFound && isRead && !OUTSIDE_THE_APP.test(pathname) && !FILE_NAME.test(pathname)) {
+      if (webRootFound && isRead && !OUTSIDE_THE_APP.test(pathname) && !FILE_NAME.test(pathname) && !DOT_SEGMENT.test(decoded(pathname))) {
         // The terminal routes on the client: any of its addresses loads the app.
         return reply.header('cache-control', 'no-cache').sendFile('index.html');
       }
@@ -166,6 +211,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return app;
   } catch (err) {
     store.close();
+    lock.release();
     throw err;
   }
 }

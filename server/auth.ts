@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { RateLimitOptions } from '@fastify/rate-limit';
+import { HttpError } from './http';
 import { hashPassword, verifyPassword } from './passwords';
-import type { ServiceAccount } from './settings';
+import type { ServiceAccount, SettingsFile } from './settings';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -73,10 +75,35 @@ export async function checkServiceAccount(
   return known && passwordOk;
 }
 
-/** The API's guard hook: 401 unless the route is public or the request carries a valid token. */
-export function tokenGuard(tokens: TokenStore) {
+/**
+ * Each sign-in costs a password hash in the worker pool: a flood of them from one address would
+ * starve every other request. Counted per client address, before the body is read; the limit is
+ * read on each request, so a settings change applies at once.
+ */
+export function signInRateLimit(settings: SettingsFile): RateLimitOptions {
+  return {
+    max: () => settings.current.signInAttemptsPerMinute,
+    timeWindow: 60_000,
+    hook: 'onRequest',
+    onExceeded: (request, key) => {
+      request.log.warn({ remoteAddress: key }, 'tentativas de autenticação acima do limite por minuto');
+    },
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(
+        429,
+        `Muitas tentativas de autenticação a partir deste endereço: tente de novo em ${Math.max(1, Math.ceil(context.ttl / 1000))} s.`,
+      ),
+  };
+}
+
+/**
+ * The API's guard hook, run as soon as the headers are in: 401 unless the route is public or the
+ * request carries a valid token. An anonymous client never gets its body read and parsed.
+ * `exempt` lets a request through that something else answers before its handler.
+ */
+export function tokenGuard(tokens: TokenStore, exempt?: (request: FastifyRequest) => boolean) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    if (request.is404 || request.routeOptions.config.public === true) return undefined;
+    if (request.is404 || request.routeOptions.config.public === true || exempt?.(request)) return undefined;
     const token = bearerToken(request.headers.authorization);
     const message = !token
       ? 'Token de acesso ausente: autentique-se em /api/Autorizador.'
@@ -84,6 +111,13 @@ export function tokenGuard(tokens: TokenStore) {
         ? undefined
         : 'Token de acesso inválido ou expirado: autentique-se de novo em /api/Autorizador.';
     if (!message) return undefined;
+    // The body is not wanted: closing the connection spares reading what is left of it.
+    if (hasBody(request)) reply.header('connection', 'close');
     return reply.code(401).header('www-authenticate', 'Bearer').send({ message });
   };
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }

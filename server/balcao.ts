@@ -9,9 +9,33 @@ import { pathInteger } from './http';
 
 const PAGINA = fs.readFileSync(new URL('./balcao.html', import.meta.url), 'utf8');
 const IMPRESSOES_NA_FILA = 30;
+// A print in the queue shows its start; the whole text comes on request. This keeps the page's
+// refresh small however long the prints get: a statement of a full comanda fits well within it.
+export const TEXTO_NA_FILA = 4_000;
+
+/** A print as the queue shows it: `texto` is its start when `completa` is false. */
+interface ImpressaoNaFila {
+  id: number;
+  tipo: string;
+  idReferencia: number;
+  criadaEm: string;
+  total: number;
+  texto: string;
+  completa: boolean;
+}
 
 export function balcaoRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const nomes = ctx.store.db.prepare<[], { id: number; nome: string }>('SELECT id, nome FROM atendente');
+  // Cut in the query, so a long print is never read whole for the queue.
+  const fila = ctx.store.db.prepare<[number, number], Omit<ImpressaoNaFila, 'completa'> & { tamanho: number }>(
+    `SELECT id, tipo, id_referencia AS idReferencia, criada_em AS criadaEm, total, substr(texto, 1, ?) AS texto, length(texto) AS tamanho
+     FROM impressao ORDER BY id DESC LIMIT ?`,
+  );
+  const impressao = ctx.store.db.prepare<[number], Omit<ImpressaoNaFila, 'completa'>>(
+    'SELECT id, tipo, id_referencia AS idReferencia, criada_em AS criadaEm, total, texto FROM impressao WHERE id = ?',
+  );
+  const recentes = (): ImpressaoNaFila[] =>
+    fila.all(TEXTO_NA_FILA, IMPRESSOES_NA_FILA).map(({ tamanho, ...row }) => ({ ...row, completa: tamanho <= TEXTO_NA_FILA }));
 
   app.get('/balcao', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(PAGINA),
@@ -31,8 +55,15 @@ export function balcaoRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return reply.header('cache-control', 'no-store').send({
       nomeEmpresa: ctx.settings.config.nomeEmpresa,
       comandas,
-      impressoes: ctx.impressoes.recentes(IMPRESSOES_NA_FILA),
+      impressoes: recentes(),
     });
+  });
+
+  app.get<{ Params: { id: string } }>('/balcao/impressao/:id', async (request, reply) => {
+    const id = pathInteger(request.params.id, 'id');
+    const row = impressao.get(id);
+    if (!row) return reply.code(404).send({ message: `A impressão ${id} não existe.` });
+    return reply.header('cache-control', 'no-store').send({ ...row, completa: true });
   });
 
   app.get<{ Params: { id: string } }>('/balcao/comanda/:id', async (request, reply) => {

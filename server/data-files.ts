@@ -21,6 +21,8 @@ export function readJsonFile(file: string): unknown {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw new DataFileError(file, `não foi possível ler o arquivo (${(err as Error).message})`);
   }
+  // Windows editors save UTF-8 with a byte order mark, which JSON.parse refuses.
+  if (text.startsWith('\uFEFF')) text = text.slice(1);
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -35,8 +37,14 @@ export function readJsonFile(file: string): unknown {
  */
 export function writeJsonFile(file: string, value: unknown): void {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
-  fs.writeFileSync(temp, JSON.stringify(value, null, 2) + '\n', { mode: 0o600 });
-  fs.renameSync(temp, file);
+  try {
+    fs.writeFileSync(temp, JSON.stringify(value, null, 2) + '\n', { mode: 0o600 });
+    fs.renameSync(temp, file);
+  } catch (err) {
+    // A full disk or a failed rename must not leave a copy of the credentials lying about.
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -4,6 +4,49 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, Fasti
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
+/**
+ * How long a client may take and how many may be connected at once. A client that trickles its
+ * headers or never finishes its body is cut off, so slow clients cannot use up the descriptors.
+ */
+export interface ConnectionLimits {
+  /** From the first byte of a request to the end of its headers. */
+  headersTimeoutMs: number;
+  /** From the first byte of a request to the end of its body. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic at all, also while an answer is being prepared. */
+  idleTimeoutMs: number;
+  /** Between two requests on a kept-alive connection. */
+  keepAliveTimeoutMs: number;
+  /** How often the header and request time-outs are checked. */
+  checkIntervalMs: number;
+  /** Connections beyond this are closed at once; below the usual limit of 1,024 descriptors. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  // Above the longest answer a test fault delays (15 s).
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 30_000,
+  checkIntervalMs: 1_000,
+  maxConnections: 800,
+};
+
+/** The Fastify constructor options for `limits`; `maxConnections` is set on the server itself. */
+export function connectionOptions(limits: ConnectionLimits): FastifyServerOptions {
+  return {
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    },
+  } as FastifyServerOptions;
+}
+
 const TYPE_NAMES: Record<string, string> = {
   string: 'texto',
   integer: 'número inteiro',
@@ -118,6 +161,8 @@ export function frameworkErrors(err: FastifyError, _request: FastifyRequest, rep
 }
 
 export function setupHttp(app: FastifyInstance): void {
+  // JSON only: a text/plain body is an unsupported type (415), not text to validate as JSON.
+  app.removeContentTypeParser('text/plain');
   // Fastify's JSON parser, except that an empty body is no body (the terminal sends
   // Content-Type: application/json on every request, DELETE included) and a syntax error gets
   // our own message: never one that could quote the body, which may hold the service password.

@@ -22,15 +22,30 @@ export interface ServerSettings {
   serviceAccount?: ServiceAccount;
   /** Products in the whole catalogue; absent: the demo catalogue as it is. */
   tamanhoCatalogo?: number;
+  /** Sign-ins (right or wrong) one client address may try per minute; 429 past it. */
+  signInAttemptsPerMinute: number;
 }
 
 export const DEFAULT_TOKEN_LIFETIME_MINUTES = 12 * 60;
+/** Plenty for the terminals of a floor, each signing in when an attendant starts, but not a guessing flood. */
+export const DEFAULT_SIGN_IN_ATTEMPTS_PER_MINUTE = 30;
+export const MAX_SIGN_IN_ATTEMPTS_PER_MINUTE = 1_000_000;
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:4200', 'http://localhost', 'capacitor://localhost'];
 
-const SETTINGS_KEYS = ['config', 'semLocaisEstoque', 'tokenLifetimeMinutes', 'corsOrigins', 'serviceAccount', 'tamanhoCatalogo'] as const;
+const SETTINGS_KEYS = [
+  'config',
+  'semLocaisEstoque',
+  'tokenLifetimeMinutes',
+  'corsOrigins',
+  'serviceAccount',
+  'tamanhoCatalogo',
+  'signInAttemptsPerMinute',
+] as const;
 
 /** Enough for every benchmark, small enough that a typo does not fill the disk. */
 export const MAX_TAMANHO_CATALOGO = 1_000_000;
+/** Every comanda exists in the store with its tag, and the counter page lists them all. */
+export const MAX_QTD_COMANDAS = 10_000;
 
 export function defaultSettings(): ServerSettings {
   return {
@@ -38,6 +53,7 @@ export function defaultSettings(): ServerSettings {
     semLocaisEstoque: false,
     tokenLifetimeMinutes: DEFAULT_TOKEN_LIFETIME_MINUTES,
     corsOrigins: [...DEFAULT_CORS_ORIGINS],
+    signInAttemptsPerMinute: DEFAULT_SIGN_IN_ATTEMPTS_PER_MINUTE,
   };
 }
 
@@ -63,7 +79,10 @@ const impressoras: Check = (v) =>
     : 'deve ser uma lista de {"id": inteiro, "nome": texto}';
 
 const CONFIG_CHECKS: { [K in keyof Config]: Check } = {
-  qtdComandas: (v) => (Number.isInteger(v) && (v as number) >= 1 ? undefined : 'deve ser um número inteiro a partir de 1'),
+  qtdComandas: (v) =>
+    Number.isInteger(v) && (v as number) >= 1 && (v as number) <= MAX_QTD_COMANDAS
+      ? undefined
+      : `deve ser um número inteiro de 1 a ${MAX_QTD_COMANDAS}`,
   nomeEmpresa: text,
   sistema: integer,
   flagCategorias: flag,
@@ -138,6 +157,13 @@ export function parseSettings(value: unknown): ServerSettings {
       throw new InvalidSettings('corsOrigins', 'deve ser uma lista de origens como "http://localhost:4200" (sem barra no fim)');
     }
     settings.corsOrigins = [...origins];
+  }
+  if ('signInAttemptsPerMinute' in value) {
+    const attempts = value['signInAttemptsPerMinute'];
+    if (!Number.isInteger(attempts) || (attempts as number) < 1 || (attempts as number) > MAX_SIGN_IN_ATTEMPTS_PER_MINUTE) {
+      throw new InvalidSettings('signInAttemptsPerMinute', `deve ser um número inteiro de 1 a ${MAX_SIGN_IN_ATTEMPTS_PER_MINUTE}`);
+    }
+    settings.signInAttemptsPerMinute = attempts as number;
   }
   if ('serviceAccount' in value) settings.serviceAccount = checkServiceAccount(value['serviceAccount']);
   // null takes the catalogue back to the demo's own size.

@@ -88,6 +88,8 @@ function publicSettings(settings: Readonly<ServerSettings>) {
 }
 
 export class TestControls {
+  /** The requests that a fault answers: the token guard lets them through to it. */
+  readonly faulted = new WeakSet<FastifyRequest>();
   private faults: Fault[] = [];
   private nextId = 1;
   private recorded: RecordedRequest[] = [];
@@ -157,6 +159,11 @@ export class TestControls {
   }
 }
 
+/** Latency alone delays the normal answer; every other fault answers instead of the route. */
+function answersItself(fault: Fault): boolean {
+  return fault.drop === true || fault.notJson === true || fault.answerFalse === true || 'body' in fault || fault.empty === true || fault.status !== undefined;
+}
+
 async function applyFault(fault: Fault, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   if (fault.drop) {
     reply.hijack();
@@ -183,23 +190,32 @@ async function applyFault(fault: Fault, request: FastifyRequest, reply: FastifyR
 
 /**
  * Must run before the /api/ scope is registered: its hooks then come ahead of the token guard,
- * so public and guarded endpoints fail alike.
+ * and the guard is to let `faulted` requests through, so public and guarded endpoints fail alike.
  */
 export function registerTestControls(app: FastifyInstance, ctx: ServerContext): TestControls {
   const controls = new TestControls();
+  // Taken when the headers are in, so that faults come before the token guard, which runs then;
+  // answered once the body is in, so that it is recorded first.
+  const pending = new WeakMap<FastifyRequest, Fault>();
 
   app.addHook('onRequest', async (request) => {
-    if (apiPath(request) !== undefined) controls.record(request);
+    const path = apiPath(request);
+    if (path === undefined) return;
+    controls.record(request);
+    const fault = controls.takeFault(request.method, path);
+    if (!fault) return;
+    if (fault.latencyMs) await controls.delay(fault.latencyMs);
+    if (answersItself(fault)) {
+      pending.set(request, fault);
+      controls.faulted.add(request);
+    }
   });
 
   app.addHook('preValidation', async (request, reply) => {
-    const path = apiPath(request);
-    if (path === undefined) return undefined;
+    if (apiPath(request) === undefined) return undefined;
     controls.recordBody(request);
-    const fault = controls.takeFault(request.method, path);
-    if (!fault) return undefined;
-    if (fault.latencyMs) await controls.delay(fault.latencyMs);
-    return applyFault(fault, request, reply);
+    const fault = pending.get(request);
+    return fault ? applyFault(fault, request, reply) : undefined;
   });
 
   app.addHook('preClose', async () => controls.cancelDelays());

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { checkServiceAccount } from '../auth';
+import { checkServiceAccount, signInRateLimit } from '../auth';
 import type { ServerContext } from '../context';
 
 interface Credenciais {
@@ -11,7 +11,7 @@ export function autorizadorRoutes(api: FastifyInstance, ctx: ServerContext): voi
   api.post<{ Body: Credenciais }>(
     '/Autorizador',
     {
-      config: { public: true },
+      config: { public: true, rateLimit: signInRateLimit(ctx.settings) },
       schema: {
         body: {
           type: 'object',

@@ -1,21 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { pathInteger } from '../http';
+import { enviaResposta } from '../resposta-pronta';
 
 interface PorLocal {
   Params: { id: string };
 }
 
 export function catalogoRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  api.get<PorLocal>('/Produtos/GetByLocalEstoque/:id', async (request) => ctx.catalogo.produtos(pathInteger(request.params.id, 'id')));
+  // Kept ready and gzipped (see Catalogo): not compressed again on the way.
+  api.get<PorLocal>('/Produtos/GetByLocalEstoque/:id', { compress: false }, async (request, reply) =>
+    enviaResposta(request, reply, await ctx.catalogo.produtos(pathInteger(request.params.id, 'id'))),
+  );
 
   api.get('/Produtos/GetStopVenda', async () => ctx.catalogo.stopVenda());
 
-  api.get<PorLocal>('/Categorias/GetByLocalEstoque/:id', async (request) =>
-    ctx.catalogo.categorias(pathInteger(request.params.id, 'id')),
+  api.get<PorLocal>('/Categorias/GetByLocalEstoque/:id', { compress: false }, async (request, reply) =>
+    enviaResposta(request, reply, await ctx.catalogo.categorias(pathInteger(request.params.id, 'id'))),
   );
 
-  api.get<PorLocal>('/SubCategorias/GetByLocalEstoque/:id', async (request) =>
-    ctx.catalogo.subcategorias(pathInteger(request.params.id, 'id')),
+  api.get<PorLocal>('/SubCategorias/GetByLocalEstoque/:id', { compress: false }, async (request, reply) =>
+    enviaResposta(request, reply, await ctx.catalogo.subcategorias(pathInteger(request.params.id, 'id'))),
   );
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
+import type { FastifyInstance, FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { tokenGuard } from '../auth';
 import type { ServerContext } from '../context';
 import { atendentesRoutes } from './atendentes';
@@ -26,9 +26,14 @@ export const API_ROUTES: readonly ApiRoutes[] = [
  * The /api/ scope. Its guard runs for every route registered here, so a new endpoint needs a
  * token unless it is declared with `config: { public: true }`.
  */
-export function apiPlugin(ctx: ServerContext, routes: readonly ApiRoutes[]): FastifyPluginCallback {
+export function apiPlugin(
+  ctx: ServerContext,
+  routes: readonly ApiRoutes[],
+  guardExempt?: (request: FastifyRequest) => boolean,
+): FastifyPluginCallback {
   return (api, _options, done) => {
-    api.addHook('preValidation', tokenGuard(ctx.tokens));
+    // Before the body is read: see tokenGuard.
+    api.addHook('onRequest', tokenGuard(ctx.tokens, guardExempt));
     for (const group of routes) group(api, ctx);
     api.setNotFoundHandler((request, reply) => {
       void reply.code(404).send({ message: `Recurso não encontrado: ${request.method} ${request.url.split('?')[0]}` });

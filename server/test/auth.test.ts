@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -88,7 +89,7 @@ describe('the token guard on every other endpoint', () => {
       clock.advanceMinutes(1);
       expect((await call(server, '/api/Protegido', { token })).status).toBe(401);
     } finally {
-      // The other tests of this server count on the default lifetime.
+      // The other tests of this server take the default lifetime, in whatever order they run.
       await call(server, '/__test/settings', { method: 'PUT', body: { tokenLifetimeMinutes: 720 } });
     }
   });
@@ -197,5 +198,69 @@ describe('the log', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('sign-in attempts per client address', () => {
+  const LIMIT = 3;
+  let server: TestServer;
+  let log = '';
+  beforeAll(async () => {
+    const dataDir = tempDir();
+    fs.writeFileSync(`${dataDir}/settings.json`, JSON.stringify({ signInAttemptsPerMinute: LIMIT }));
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    server = await startServer({ dataDir, testControls: true, logger: loggerOptions('info', stream) });
+  });
+  afterAll(() => server.close());
+
+  /** A sign-in from `from` (a loopback address of its own), as a separate client would make it. */
+  function signIn(password: string, from = '127.0.0.1'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+    const { usuarioServico } = installationOf(server);
+    const body = JSON.stringify({ username: usuarioServico, password });
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        `${server.url}/api/Autorizador`,
+        { method: 'POST', localAddress: from, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: text }));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+
+  it('past the limit answer 429 with a message, even with the right password, and are logged; other addresses and routes go on', async () => {
+    const { senhaServico } = installationOf(server);
+    const statuses = [];
+    for (let i = 0; i < LIMIT; i++) statuses.push((await signIn('errada')).status);
+    expect(statuses).toEqual([403, 403, 403]);
+
+    const refused = await signIn(senhaServico);
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.body)).toEqual({ message: expect.stringMatching(/^Muitas tentativas de autenticação .* tente de novo em \d+ s\.$/) });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(log).toMatch(/"level":40.*tentativas de autenticação acima do limite/);
+
+    expect((await signIn(senhaServico, '127.0.0.2')).status).toBe(200);
+    expect((await call(server, '/api/CheckAlive')).json).toBe(true);
+  });
+
+  it('follows the setting at once', async () => {
+    const statuses = [];
+    for (let i = 0; i <= LIMIT; i++) statuses.push((await signIn('errada', '127.0.0.3')).status);
+    expect(statuses).toEqual([403, 403, 403, 429]);
+    const raised = await call(server, '/__test/settings', { method: 'PUT', body: { signInAttemptsPerMinute: 100 } });
+    expect(raised.status).toBe(200);
+    expect((await signIn(installationOf(server).senhaServico, '127.0.0.3')).status).toBe(200);
+    await call(server, '/__test/settings', { method: 'PUT', body: { signInAttemptsPerMinute: LIMIT } });
   });
 });

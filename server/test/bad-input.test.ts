@@ -19,7 +19,7 @@ describe('bad input gets a clear 4xx and the server carries on', () => {
     ['an array', { body: [{ username: 'a', password: 'b' }] }, 400, /objeto/],
     ['the JSON null', { rawBody: 'null', headers: json }, 400, /objeto/],
     ['an empty body', { rawBody: '', headers: json }, 400, /objeto/],
-    ['plain text', { rawBody: 'terminal:senha', headers: { 'content-type': 'text/plain' } }, 400, /objeto/],
+    ['plain text', { rawBody: 'terminal:senha', headers: { 'content-type': 'text/plain' } }, 415, /application\/json/],
     ['an unsupported content type', { rawBody: '<a/>', headers: { 'content-type': 'application/xml' } }, 415, /application\/json/],
     ['a prototype-poisoning key', { rawBody: '{"__proto__": {"x": 1}, "username": "a", "password": "b"}', headers: json }, 400, /JSON/],
     ['a body over 1 MiB', { body: { username: 'a', password: 'b'.repeat(1024 * 1024) } }, 413, /limite/],

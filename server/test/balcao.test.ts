@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiOf, call, idDe, startServer, tempDir, trava, type Api, type TestServer } from './helpers';
+import { TEXTO_NA_FILA } from '../balcao';
+import { apiOf, call, gravacao, idDe, linha, startServer, tempDir, trava, type Api, type TestServer } from './helpers';
 
 describe('the counter page', () => {
   let server: TestServer;
@@ -43,7 +44,32 @@ describe('the counter page', () => {
     expect((await call(server, '/__test/requests')).json).toEqual([]);
   });
 
+  it('shows the start of a long print in the queue, and the whole of it on request', async () => {
+    const id = idDe(30);
+    const pedido = await trava(api, id);
+    const linhas = Array.from({ length: 300 }, (_, i) => linha(id, i + 1, { observacao: `sem gelo ${i + 1}` }));
+    expect((await gravacao(api, id, pedido, linhas)).status).toBe(200);
+    expect((await api.post(`Comanda/ExtratoComanda/${id}`)).status).toBe(200);
+
+    const dados = (await call(server, '/balcao/dados')).json as { impressoes: { id: number; texto: string; completa: boolean }[] };
+    const fila = dados.impressoes[0]!;
+    expect(fila.completa).toBe(false);
+    expect(fila.texto).toHaveLength(TEXTO_NA_FILA);
+
+    const inteira = await call(server, `/balcao/impressao/${fila.id}`);
+    const { texto, completa } = inteira.json as { texto: string; completa: boolean };
+    expect(completa).toBe(true);
+    expect(texto.length).toBeGreaterThan(TEXTO_NA_FILA * 2);
+    expect(texto.startsWith(fila.texto)).toBe(true);
+    expect(texto).toContain('R$ 2.970,00');
+    // A short one comes whole.
+    await api.post(`Comanda/ExtratoComanda/${idDe(3)}`);
+    const curta = ((await call(server, '/balcao/dados')).json as typeof dados).impressoes[0]!;
+    expect(curta).toMatchObject({ completa: true, texto: expect.stringContaining('R$ 64,70') });
+  });
+
   it.each([
+    ['/balcao/impressao/99999', 404],
     ['/balcao/nada', 404],
     ['/balcao/comanda/9999', 404],
     ['/balcao/comanda/abc', 400],

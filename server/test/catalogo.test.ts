@@ -1,5 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiOf, call, startServer, tempDir, type Api, type TestServer } from './helpers';
 
@@ -117,5 +120,117 @@ describe('attendants', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+/** A GET with exactly these headers, the body as it came (fetch would add Accept-Encoding and inflate it). */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+describe('the catalogue as it is sent', () => {
+  // Over several of the pieces it is made of.
+  const TAMANHO = 12_345;
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    const dataDir = tempDir();
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ tamanhoCatalogo: TAMANHO, signInAttemptsPerMinute: 1000 }));
+    server = await startServer({ dataDir, testControls: true });
+    token = (await apiOf(server)).token;
+  });
+  afterAll(() => server.close());
+
+  const get = (pathname: string, headers: Record<string, string> = {}) =>
+    rawGet(`${server.url}/api/${pathname}`, { authorization: `Bearer ${token}`, ...headers });
+
+  /** What the answer was before it was kept ready: the rows as one JSON.stringify. */
+  function comoAntes(sql: string): string {
+    const db = new Database(server.app.startup.storeFile, { readonly: true });
+    try {
+      return JSON.stringify(db.prepare(sql).all());
+    } finally {
+      db.close();
+    }
+  }
+
+  it.each([
+    [
+      'Produtos/GetByLocalEstoque/0',
+      'SELECT id, descricao, id_categoria AS idCategoria, preco, barcode, id_subcategoria AS idSubcategoria FROM produto ORDER BY id',
+    ],
+    ['Categorias/GetByLocalEstoque/0', 'SELECT c.id, c.nome FROM categoria c WHERE EXISTS (SELECT 1 FROM produto p WHERE p.id_categoria = c.id) ORDER BY c.id'],
+  ])('%s: the same JSON text as ever without gzip, the same text gzipped with it, one ETag for both', async (pathname, sql) => {
+    const plain = await get(pathname);
+    expect(plain.status).toBe(200);
+    expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString('utf8')).toBe(comoAntes(sql));
+
+    const gzipped = await get(pathname, { 'accept-encoding': 'gzip, deflate, br' });
+    expect(gzipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gzipped.body).equals(plain.body)).toBe(true);
+    expect(gzipped.headers.etag).toMatch(/^"[A-Za-z0-9_-]+"$/);
+    expect(gzipped.headers.etag).toBe(plain.headers.etag);
+    expect(gzipped.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it('is gzipped to a fraction of its size', async () => {
+    const plain = await get('Produtos/GetByLocalEstoque/0');
+    const gzipped = await get('Produtos/GetByLocalEstoque/0', { 'accept-encoding': 'gzip' });
+    expect(JSON.parse(plain.body.toString('utf8'))).toHaveLength(TAMANHO);
+    expect(gzipped.body.length).toBeLessThan(plain.body.length / 4);
+  });
+
+  it('is not sent again to a client that has it (304), and is when it changed', async () => {
+    const first = await get('Produtos/GetByLocalEstoque/1', { 'accept-encoding': 'gzip' });
+    const etag = first.headers.etag!;
+    for (const ifNoneMatch of [etag, `W/${etag}`, `"outro", ${etag}`]) {
+      const again = await get('Produtos/GetByLocalEstoque/1', { 'accept-encoding': 'gzip', 'if-none-match': ifNoneMatch });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect(again.headers.etag).toBe(etag);
+    }
+    expect((await get('Produtos/GetByLocalEstoque/1', { 'if-none-match': '"outro"' })).status).toBe(200);
+
+    await call(server, '/__test/settings', { method: 'PUT', body: { tamanhoCatalogo: TAMANHO + 1 } });
+    try {
+      const changed = await get('Produtos/GetByLocalEstoque/0', { 'if-none-match': etag });
+      expect(changed.status).toBe(200);
+      expect(changed.headers.etag).not.toBe(etag);
+      expect(JSON.parse(changed.body.toString('utf8'))).toHaveLength(TAMANHO + 1);
+    } finally {
+      await call(server, '/__test/settings', { method: 'PUT', body: { tamanhoCatalogo: TAMANHO } });
+    }
+    expect((await get('Produtos/GetByLocalEstoque/1', { 'if-none-match': etag })).status).toBe(304);
+  });
+
+  it('asked for by many terminals at once, each gets the whole of it', async () => {
+    await call(server, '/__test/settings', { method: 'PUT', body: { tamanhoCatalogo: TAMANHO + 2 } });
+    try {
+      const answers = await Promise.all(Array.from({ length: 10 }, () => get('Produtos/GetByLocalEstoque/0', { 'accept-encoding': 'gzip' })));
+      const texts = new Set(answers.map((a) => gunzipSync(a.body).toString('utf8')));
+      expect(texts.size).toBe(1);
+      expect(JSON.parse([...texts][0]!)).toHaveLength(TAMANHO + 2);
+    } finally {
+      await call(server, '/__test/settings', { method: 'PUT', body: { tamanhoCatalogo: TAMANHO } });
+    }
+  });
+
+  it('other answers are gzipped when the client accepts it', async () => {
+    const plain = await get('Comanda/ComandasAbertas');
+    const gzipped = await get('Comanda/ComandasAbertas', { 'accept-encoding': 'gzip' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(gzipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gzipped.body).equals(plain.body)).toBe(true);
   });
 });

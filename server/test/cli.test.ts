@@ -12,11 +12,12 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function run(script: string, args: string[]): Run {
+function run(script: string, args: string[], as?: { uid: number; gid: number }): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', script), ...args], {
     cwd: repoRoot,
     env: { ...process.env, PORT: '', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...as,
   });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
@@ -87,6 +88,52 @@ describe('server/main.ts', () => {
     expect(server.output()).toMatch(message);
     expect(fs.readFileSync(settings, 'utf8')).toBe('{"config": {"sistema": "2"}}');
     expect(fs.existsSync(path.join(dataDir, 'installation.json'))).toBe(false);
+  });
+});
+
+describe('the data dir at start-up', () => {
+  it('a second server on it exits with 1 and a message; a crashed one leaves nothing that blocks the next', async () => {
+    const dataDir = tempDir();
+    const first = run('main.ts', startArgs(dataDir));
+    const url = await untilReady(first);
+
+    const second = run('main.ts', startArgs(dataDir));
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toMatch(/já está em uso por outro servidor/);
+    expect((await call(url, '/api/CheckAlive')).json).toBe(true);
+
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const third = run('main.ts', startArgs(dataDir));
+    await untilReady(third);
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
+  });
+
+  it('a store the server may not write exits with 1 and a message, instead of failing every save', async () => {
+    const dataDir = tempDir();
+    const ready = run('main.ts', startArgs(dataDir));
+    await untilReady(ready);
+    ready.child.kill('SIGTERM');
+    await ready.exited;
+
+    // File permissions do not hold for root: the server then runs as nobody, who owns the dir.
+    const nobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+    if (nobody) {
+      for (const name of ['', ...fs.readdirSync(dataDir)]) fs.chownSync(path.join(dataDir, name), nobody.uid, nobody.gid);
+    }
+    const store = path.join(dataDir, 'estabelecimento.db');
+    const writable = run('main.ts', startArgs(dataDir), nobody);
+    await untilReady(writable);
+    writable.child.kill('SIGTERM');
+    expect(await writable.exited).toBe(0);
+
+    fs.chmodSync(store, 0o444);
+    const before = fs.readFileSync(store);
+    const readOnly = run('main.ts', startArgs(dataDir), nobody);
+    expect(await readOnly.exited).toBe(1);
+    expect(readOnly.output()).toMatch(/estabelecimento\.db não pode ser gravado/);
+    expect(fs.readFileSync(store).equals(before)).toBe(true);
   });
 });
 

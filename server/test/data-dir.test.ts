@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
+import { writeJsonFile } from '../data-files';
 import { MIGRATIONS } from '../migrations';
 import { Store } from '../store';
 import { call, installationOf, login, readJson, startServer, tempDir } from './helpers';
@@ -131,6 +132,8 @@ describe('invalid data files stop the start and are left untouched', () => {
     ['environments as one text', { config: { ambientes: 'Salão' } }, /config\.ambientes /],
     ['a printer without a name', { config: { impressoras: [{ id: 1 }] } }, /config\.impressoras /],
     ['zero comandas', { config: { qtdComandas: 0 } }, /config\.qtdComandas /],
+    ['more comandas than the bound', { config: { qtdComandas: 10_001 } }, /config\.qtdComandas .*10000/],
+    ['a sign-in limit of zero', { signInAttemptsPerMinute: 0 }, /signInAttemptsPerMinute /],
     ['semLocaisEstoque as text', { semLocaisEstoque: 'sim' }, /semLocaisEstoque /],
     ['a token lifetime of zero', { tokenLifetimeMinutes: 0 }, /tokenLifetimeMinutes /],
     ['an origin with a path', { corsOrigins: ['http://localhost:4200/'] }, /corsOrigins /],
@@ -184,18 +187,27 @@ describe('the store', () => {
     }
   });
 
-  it('runs pending migrations all or nothing', () => {
+  it('runs pending migrations all or nothing; a new store that fails is not left behind', () => {
+    const latest = MIGRATIONS.at(-1)!.version;
+    const broken = [
+      ...MIGRATIONS,
+      { version: latest + 1, schema: 'CREATE TABLE tabela_nova (id INTEGER); SELECT * FROM tabela_que_nao_existe;' },
+    ];
     const file = path.join(tempDir(), 'estabelecimento.db');
-    const broken = [...MIGRATIONS, { version: 99, schema: 'CREATE TABLE tabela_nova (id INTEGER); SELECT * FROM tabela_que_nao_existe;' }];
+    Store.open(file).close();
     expect(() => Store.open(file, broken)).toThrow(/tabela_que_nao_existe/);
 
     const db = new Database(file, { readonly: true });
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(0);
-      expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([]);
+      expect(db.pragma('user_version', { simple: true })).toBe(latest);
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'tabela_nova'").all()).toEqual([]);
     } finally {
       db.close();
     }
+
+    const novo = path.join(tempDir(), 'estabelecimento.db');
+    expect(() => Store.open(novo, broken)).toThrow(/tabela_que_nao_existe/);
+    expect(fs.existsSync(novo)).toBe(false);
   });
 
   it('refuses a file written by a newer server', () => {
@@ -204,5 +216,57 @@ describe('the store', () => {
     db.pragma('user_version = 999');
     db.close();
     expect(() => Store.open(file)).toThrow(/versão 999/);
+  });
+});
+
+describe('files that are not quite what they should be', () => {
+  it('settings and installation files saved with a UTF-8 byte order mark are read', async () => {
+    const dataDir = tempDir();
+    const bom = '\uFEFF';
+    writeFile(dataDir, 'settings.json', bom + JSON.stringify({ config: { nomeEmpresa: 'Bar do Zé' } }));
+    const installation = { usuarioServico: 'caixa', senhaServico: 'senha-do-caixa', senhaConfiguradorSha256: sha256('x') };
+    writeFile(dataDir, 'installation.json', bom + JSON.stringify(installation));
+    const server = await startServer({ dataDir });
+    try {
+      expect(((await call(server, '/api/Config')).json as { nomeEmpresa: string }).nomeEmpresa).toBe('Bar do Zé');
+      expect(server.app.startup.serviceUsername).toBe('caixa');
+      const signIn = await call(server, '/api/Autorizador', { body: { username: 'caixa', password: 'senha-do-caixa' } });
+      expect(signIn.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a zero-byte store is refused before anything is written, not seeded as a new one', async () => {
+    const dataDir = tempDir();
+    const store = writeFile(dataDir, 'estabelecimento.db', '');
+    await expect(buildServer({ dataDir })).rejects.toThrow(/estabelecimento\.db está vazio/);
+    expect(fs.statSync(store).size).toBe(0);
+    expect(fs.readdirSync(dataDir).sort()).toEqual(['estabelecimento.db', 'servidor.lock']);
+  });
+
+  it('a data file that cannot be written leaves no temporary copy behind', () => {
+    const dataDir = tempDir();
+    // A folder where the file should be: the rename fails.
+    fs.mkdirSync(path.join(dataDir, 'settings.json', 'ocupado'), { recursive: true });
+    expect(() => writeJsonFile(path.join(dataDir, 'settings.json'), { segredo: 1 })).toThrow();
+    expect(fs.readdirSync(dataDir)).toEqual(['settings.json']);
+  });
+});
+
+describe('one server per data dir', () => {
+  it('a second server on the same data dir is refused with a message; once the first closes, it starts', async () => {
+    const first = await startServer();
+    let closed = false;
+    try {
+      await expect(buildServer({ dataDir: first.dataDir })).rejects.toThrow(/já está em uso por outro servidor/);
+      expect((await call(first, '/api/CheckAlive')).json).toBe(true);
+      await first.close();
+      closed = true;
+      const next = await startServer({ dataDir: first.dataDir });
+      await next.close();
+    } finally {
+      if (!closed) await first.close();
+    }
   });
 });

@@ -17,6 +17,11 @@ function makeWebRoot(): string {
   fs.writeFileSync(path.join(root, 'main-ABC123.js'), 'console.log("terminal");');
   fs.mkdirSync(path.join(root, 'assets'));
   fs.writeFileSync(path.join(root, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  // Files and folders whose names start with a dot are nobody's business.
+  fs.writeFileSync(path.join(root, '.env'), 'SEGREDO_DO_PONTO=1');
+  fs.mkdirSync(path.join(root, '.git'));
+  fs.writeFileSync(path.join(root, '.git', 'config'), 'SEGREDO_DO_PONTO=2');
+  fs.writeFileSync(path.join(root, 'assets', '.htpasswd'), 'SEGREDO_DO_PONTO=3');
   // A stale copy in the build must not shadow the data dir's file.
   fs.writeFileSync(path.join(root, 'installation.json'), '{"usuarioServico":"antigo"}');
   return root;
@@ -74,6 +79,16 @@ describe('serving the built terminal', () => {
     expect(answer.status).toBe(404);
     expect(answer.json).toEqual({ message: expect.any(String) });
   });
+
+  it.each(['/.env', '/.git/config', '/assets/.htpasswd', '/%2eenv', '/assets/%2Ehtpasswd', '/.git/'])(
+    'denies the dotfile %s: 404, neither the file nor the app',
+    async (pathname) => {
+      const answer = await rawGet(server.url, pathname);
+      expect(answer.status).toBe(404);
+      expect(answer.body).not.toContain('SEGREDO_DO_PONTO');
+      expect(answer.body).not.toContain('app-root');
+    },
+  );
 
   it('serves installation.json from the data dir, not from the web root', async () => {
     const answer = await call(server, '/installation.json');

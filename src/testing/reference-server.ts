@@ -1,5 +1,5 @@
 import { ChildProcess, spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { TEST_INSTALLATION } from './installation';
 import { tempDir } from './temp-dir';
@@ -25,6 +25,7 @@ export interface ServerStartOptions {
 
 const ROOT = resolve(process.cwd());
 const START_TIMEOUT = 30000;
+const TEST_SIGN_IN_ATTEMPTS_PER_MINUTE = 1_000_000;
 
 /**
  * The reference establishment server in a child process, on a loopback port, with
@@ -48,7 +49,13 @@ export class ReferenceServer {
   static async start(options: ServerStartOptions = {}): Promise<ReferenceServer> {
     const server = new ReferenceServer(options);
     writeFileSync(join(server.dataDir, 'installation.json'), JSON.stringify(TEST_INSTALLATION, null, 2));
-    if (options.settings) writeFileSync(join(server.dataDir, 'settings.json'), JSON.stringify(options.settings, null, 2));
+    // The terminal's tests sign in far more often than a floor of terminals does, all from
+    // 127.0.0.1: the sign-in limit is raised unless the test sets it.
+    const settingsFile = join(server.dataDir, 'settings.json');
+    if (options.settings || !existsSync(settingsFile)) {
+      const settings = { signInAttemptsPerMinute: TEST_SIGN_IN_ATTEMPTS_PER_MINUTE, ...options.settings };
+      writeFileSync(settingsFile, JSON.stringify(settings, null, 2));
+    }
     await server.launch();
     return server;
   }
