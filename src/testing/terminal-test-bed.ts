@@ -19,6 +19,12 @@ import { FixedInstallationSource } from '../app/platform/testing/fixed-installat
 import { MemoryAppStorage } from '../app/platform/testing/memory-app-storage';
 import { MemoryLocalSettings } from '../app/platform/testing/memory-local-settings';
 import { RecordingDevLog } from '../app/platform/testing/recording-dev-log';
+import { ScriptedNetworkStatus } from '../app/platform/testing/scripted-network-status';
+import { ScriptedNfcReader } from '../app/platform/testing/scripted-nfc-reader';
+import { ScriptedQrScanner } from '../app/platform/testing/scripted-qr-scanner';
+import { NetworkStatus } from '../app/platform/network-status';
+import { NfcReader } from '../app/platform/nfc-reader';
+import { QrScanner } from '../app/platform/qr-scanner';
 import { TEST_INSTALLATION } from './installation';
 import { tempDir } from './temp-dir';
 
@@ -42,6 +48,9 @@ export interface TestTerminal {
   log: RecordingDevLog;
   opener: BetterSqliteOpener;
   dbDir: string;
+  nfc: ScriptedNfcReader;
+  qr: ScriptedQrScanner;
+  rede: ScriptedNetworkStatus;
   /** Closes the database files and removes their directory. */
   dispose(): void;
 }
@@ -57,6 +66,9 @@ export function configureTerminal(options: TerminalOptions = {}): TestTerminal {
   const log = new RecordingDevLog();
   const dir = tempDir('comanda-db-');
   const opener = new BetterSqliteOpener(dir.path);
+  const nfc = new ScriptedNfcReader();
+  const qr = new ScriptedQrScanner();
+  const rede = new ScriptedNetworkStatus();
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ mode: 'md' }),
@@ -71,6 +83,9 @@ export function configureTerminal(options: TerminalOptions = {}): TestTerminal {
       { provide: AppVersion, useValue: new FixedAppVersion('42') },
       { provide: StatusBar, useClass: NoStatusBar },
       { provide: InstallationSource, useValue: new FixedInstallationSource(options.installation ?? TEST_INSTALLATION) },
+      { provide: NfcReader, useValue: nfc },
+      { provide: QrScanner, useValue: qr },
+      { provide: NetworkStatus, useValue: rede },
       ...(options.aguardaInicio ? [] : [provideEnvironmentInitializer(() => inject(InicializacaoService).marcaDecidida())]),
       ...(options.providers ?? []),
     ],
@@ -81,6 +96,9 @@ export function configureTerminal(options: TerminalOptions = {}): TestTerminal {
     log,
     opener,
     dbDir: dir.path,
+    nfc,
+    qr,
+    rede,
     dispose: () => {
       opener.closeAll();
       dir.remove();
