@@ -1,4 +1,5 @@
 import { Injector } from '@angular/core';
+import { NetworkStatus, StatusRede } from './platform/network-status';
 import { NfcFluxo, NfcReader } from './platform/nfc-reader';
 import { QrScanner } from './platform/qr-scanner';
 import { SqlValue } from './platform/sql-connection';
@@ -9,6 +10,8 @@ export function installE2eHooks(injector: Injector): void {
   const database = injector.get(DatabaseService);
   // What the injected NFC reader heard since `nfcOuve`: tags by stream, and stream errors.
   const nfcOuvidos: { fluxo: NfcFluxo; id?: number[]; erro?: string }[] = [];
+  // The statuses the injected network status told since `redeAcompanha`.
+  const redeOuvidos: StatusRede[] = [];
   (window as unknown as { comandaE2e: unknown }).comandaE2e = {
     query: (sql: string, params?: SqlValue[]) => database.db.query(sql, params),
     execute: (sql: string, params?: SqlValue[]) => database.db.execute(sql, params),
@@ -23,5 +26,8 @@ export function installE2eHooks(injector: Injector): void {
       }
     },
     nfcOuvidos: () => nfcOuvidos,
+    redeStatus: () => injector.get(NetworkStatus).getStatus(),
+    redeAcompanha: () => void injector.get(NetworkStatus).acompanha((status) => redeOuvidos.push(status)),
+    redeOuvidos: () => redeOuvidos,
   };
 }

@@ -138,10 +138,12 @@ function criaSobreposicao(documento: Document): Sobreposicao {
     left: '16px',
     right: '16px',
     margin: '0',
+    padding: '8px 12px',
+    borderRadius: '8px',
+    background: 'rgba(0, 0, 0, 0.6)',
     textAlign: 'center',
     color: '#fff',
     fontSize: '16px',
-    textShadow: '0 1px 3px #000',
   });
 
   const cancelar = documento.createElement('button');
