@@ -1,0 +1,163 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+import QRCode from 'qrcode';
+import { ReferenceServer } from '../src/testing/reference-server';
+import { chromiumPath } from './browser';
+import { startTerminalHost } from './terminal';
+
+const LARGURA = 640;
+const ALTURA = 480;
+const TEXTO = 'COMANDA 3273368068 ção';
+
+/**
+ * A Y4M video (4:2:0, two frames) of one QR code, black on white with its quiet zone,
+ * drawn from the code's own module matrix: what Chromium's fake camera plays.
+ */
+function videoComQr(texto: string): Buffer {
+  const { modules } = QRCode.create(texto, { errorCorrectionLevel: 'M' });
+  const margem = 4;
+  const escala = Math.floor(Math.min(LARGURA, ALTURA) / (modules.size + 2 * margem)) - 1;
+  const lado = (modules.size + 2 * margem) * escala;
+  const x0 = Math.floor((LARGURA - lado) / 2);
+  const y0 = Math.floor((ALTURA - lado) / 2);
+  const luma = Buffer.alloc(LARGURA * ALTURA, 180); // a grey room around a white card
+  for (let y = 0; y < lado; y++) {
+    for (let x = 0; x < lado; x++) {
+      const linha = Math.floor(y / escala) - margem;
+      const coluna = Math.floor(x / escala) - margem;
+      const dentro = linha >= 0 && coluna >= 0 && linha < modules.size && coluna < modules.size;
+      luma[(y0 + y) * LARGURA + x0 + x] = dentro && modules.get(linha, coluna) ? 16 : 235;
+    }
+  }
+  const croma = Buffer.alloc((LARGURA / 2) * (ALTURA / 2) * 2, 128);
+  const quadro = Buffer.concat([Buffer.from('FRAME\n'), luma, croma]);
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${LARGURA} H${ALTURA} F30:1 Ip A1:1 C420jpeg\n`), quadro, quadro]);
+}
+
+declare const window: Window & { comandaE2e: { scanQr(): Promise<string> }; fluxosCamera: MediaStream[] };
+
+describe('The QR scanner with the camera', () => {
+  let pasta: string;
+  let browser: Browser;
+  let host: ReferenceServer;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    pasta = mkdtempSync(join(tmpdir(), 'comanda-camera-'));
+    const video = join(pasta, 'qr.y4m');
+    writeFileSync(video, videoComQr(TEXTO));
+    // Only this file's browser has a camera, and it films the QR code.
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    host = await startTerminalHost();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+    if (pasta) rmSync(pasta, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    // Keeps every camera stream the page opens, to see that each is released.
+    await context.addInitScript(() => {
+      const fluxos: MediaStream[] = [];
+      Object.assign(window, { fluxosCamera: fluxos });
+      const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        const fluxo = await original(c);
+        fluxos.push(fluxo);
+        return fluxo;
+      };
+    });
+    page = await context.newPage();
+  });
+  afterEach(() => context.close());
+
+  async function abreTerminal() {
+    await page.goto(host.url);
+    await page.waitForFunction(() => 'comandaE2e' in window);
+  }
+
+  const cameraLiberada = () =>
+    page.evaluate(() => window.fluxosCamera.length > 0 && window.fluxosCamera.every((f) => f.getTracks().every((t) => t.readyState === 'ended')));
+  const sobreposicao = () => page.getByRole('dialog', { name: 'Leitura de QR Code' });
+
+  it('reads the filmed code with the bundled decoder where the browser has no BarcodeDetector', async () => {
+    // On a Chromium that has one, take it away: the decoder shipped in the build must do.
+    await context.addInitScript(() => delete (window as { BarcodeDetector?: unknown }).BarcodeDetector);
+    await abreTerminal();
+    const scripts: string[] = [];
+    page.on('request', (r) => scripts.push(r.url()));
+    expect(await page.evaluate(() => window.comandaE2e.scanQr())).toBe(TEXTO);
+    expect(await cameraLiberada()).toBe(true);
+    expect(await sobreposicao().count()).toBe(0);
+    // The decoder came from the terminal's own origin, loaded for the scan.
+    expect(scripts.some((url) => url.endsWith('.js'))).toBe(true);
+    expect(scripts.every((url) => url.startsWith(host.url))).toBe(true);
+  });
+
+  it("prefers the browser's BarcodeDetector, handing it the camera's video", async () => {
+    await context.addInitScript(() => {
+      class BarcodeDetector {
+        static async getSupportedFormats() {
+          return ['qr_code'];
+        }
+        constructor(readonly opcoes: { formats: string[] }) {}
+        async detect(fonte: HTMLVideoElement) {
+          const ok = fonte instanceof HTMLVideoElement && fonte.videoWidth === 640 && this.opcoes.formats.includes('qr_code');
+          return ok ? [{ rawValue: 'NATIVO', format: 'qr_code' }] : [];
+        }
+      }
+      Object.assign(window, { BarcodeDetector });
+    });
+    await abreTerminal();
+    expect(await page.evaluate(() => window.comandaE2e.scanQr())).toBe('NATIVO');
+    expect(await cameraLiberada()).toBe(true);
+  });
+
+  it('shows the camera full screen under its own overlay, and "Cancelar" ends the scan with nothing and the camera released', async () => {
+    // A detector that never finds a code keeps the overlay up.
+    await context.addInitScript(() => {
+      class BarcodeDetector {
+        static async getSupportedFormats() {
+          return ['qr_code'];
+        }
+        async detect() {
+          return [];
+        }
+      }
+      Object.assign(window, { BarcodeDetector });
+    });
+    await abreTerminal();
+    await page.evaluate(() => {
+      Object.assign(window, { scanFeito: window.comandaE2e.scanQr() });
+    });
+    await sobreposicao().waitFor();
+    await page.waitForFunction(() => (document.querySelector('[role="dialog"] video') as HTMLVideoElement | null)?.videoWidth === 640);
+    const caixa = await sobreposicao().boundingBox();
+    expect(caixa).toEqual({ x: 0, y: 0, width: 360, height: 740 });
+    const cancelar = page.getByRole('button', { name: 'Cancelar leitura do QR Code' });
+    expect(await cancelar.textContent()).toBe('Cancelar');
+    const botao = await cancelar.boundingBox();
+    expect(botao!.height).toBeGreaterThanOrEqual(48);
+    // The button sits on top: a real tap reaches it.
+    await cancelar.click();
+    expect(await page.evaluate(() => (window as unknown as { scanFeito: Promise<string> }).scanFeito)).toBe('');
+    expect(await cameraLiberada()).toBe(true);
+    expect(await sobreposicao().count()).toBe(0);
+  });
+});
