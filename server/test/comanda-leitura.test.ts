@@ -167,7 +167,7 @@ describe('a server whose qtdComandas is raised', () => {
 
   it('raising qtdComandas adds comandas, each with its tag; lowering it removes none', async () => {
     await call(server, '/__test/settings', { method: 'PUT', body: { config: { qtdComandas: 60 } } });
-    const lista = (await api.get('Comanda/ComandasAbertas')).json;
+    const lista = (await api.get('Comanda/ComandasAbertas')).json as { numero: number }[];
     expect(lista.map((c) => c.numero)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
     expect((await api.get('Comanda/ComandaIdPeloNumero/60')).json).toEqual({ id: idDe(60), travada: '' });
 
