@@ -58,6 +58,10 @@ import { SubcategoriasService } from '../services/subcategorias.service';
     IonSpinner,
     IonProgressBar,
   ],
+  styles: `
+    /* Pressed with a thumb. */
+    ion-button { min-height: 48px; }
+  `,
   template: `
     <ion-header>
       <ion-toolbar>
