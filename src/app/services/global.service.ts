@@ -156,7 +156,7 @@ export class GlobalService {
     return this.enfileiraToast(async () => {
       const toast = await criado;
       await this.fechaToastAtual();
-      // Taken away before its turn (a test clearing the document): nothing to show.
+      // Removed from the page before its turn: nothing to show.
       if (!toast.isConnected) return;
       this.toastAtual = toast;
       void toast.onDidDismiss().then(() => {
@@ -181,10 +181,10 @@ export class GlobalService {
     await toast.dismiss().catch(() => false);
   }
 
-  /** The tab bar of the page showing; hidden pages of the stack and a bar hidden by the keyboard do not count. */
+  /** The tab bar on the screen, if any: one of a page hidden in the history or hidden by the keyboard is not laid out. */
   private barraDeAbasVisivel(): HTMLElement | undefined {
     const barras = Array.from(this.document.querySelectorAll<HTMLElement>('ion-tab-bar'));
-    return barras.find((barra) => !barra.closest('.ion-page-hidden') && !barra.classList.contains('tab-bar-hidden'));
+    return barras.find((barra) => barra.offsetParent !== null);
   }
 
   /** Loads the server configuration into the state; fails when it cannot be loaded. */
