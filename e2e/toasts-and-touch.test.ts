@@ -51,7 +51,8 @@ describe('Toasts and touch targets on a 360×740 screen', () => {
   }
 
   const tab = (label: string) => page.locator('ion-tab-button', { hasText: label });
-  const botao = (name: string) => page.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name, exact: true }).last();
+  // Pages kept hidden in the history are not in the accessibility tree.
+  const botao = (name: string) => page.getByRole('button', { name, exact: true });
 
   async function abreConfig() {
     await tab('Config.').click();

@@ -34,7 +34,8 @@ export async function startTerminal(options: TerminalOptions = {}): Promise<Star
     return url;
   };
   const button = (text: string) => {
-    const candidates = Array.from(document.querySelectorAll<HTMLElement>('ion-tab-button, .ion-page:not(.ion-page-hidden) ion-button'));
+    // Pages kept hidden in the history hold buttons too.
+    const candidates = Array.from(document.querySelectorAll<HTMLElement>('ion-tab-button, ion-button'));
     const found = candidates.find((b) => b.textContent?.trim() === text && !b.closest('.ion-page-hidden'));
     if (!found) throw new Error(`botão "${text}" não encontrado`);
     return found;

@@ -57,11 +57,19 @@ describe('GlobalService toasts', () => {
     expect(shownToasts()).toEqual(toasts);
   });
 
-  it('takes down a toast still being made when a root navigation starts', async () => {
-    const shown = global().presentToast('Senha inválida!', 'warning');
-    await TestBed.inject(NavController).navigateRoot('/tabs/tab-contato');
-    await shown;
-    await terminal.idle();
+  it('never shows a toast asked for by the screen that a root navigation leaves', async () => {
+    const presented: string[] = [];
+    const record = (event: Event) => presented.push(String((event.target as HTMLIonToastElement).message));
+    document.addEventListener('ionToastDidPresent', record);
+    try {
+      const shown = global().presentToast('Senha inválida!', 'warning');
+      await TestBed.inject(NavController).navigateRoot('/tabs/tab-contato');
+      await shown;
+      await terminal.idle();
+    } finally {
+      document.removeEventListener('ionToastDidPresent', record);
+    }
+    expect(presented).toEqual([]);
     expect(shownToasts()).toEqual([]);
   });
 

@@ -62,13 +62,17 @@ export class GlobalService {
   private toastAtual: HTMLIonToastElement | undefined;
   /** Toasts are put up and taken down one after the other, so that two never show at once. */
   private filaToasts: Promise<unknown> = Promise.resolve();
+  /** Counts root navigations: a toast asked for before the latest one is not shown. */
+  private navegacoesRaiz = 0;
 
   constructor() {
     const nav = inject(NavController);
     // A root navigation drops the history: what the last screen said no longer applies.
     // Taken down when the navigation starts, so that what the new screen says shows.
     inject(Router).events.subscribe((event) => {
-      if (event instanceof NavigationStart && direcaoPedida(nav) === 'root') this.enfileiraToast(() => this.fechaToastAtual());
+      if (!(event instanceof NavigationStart) || direcaoPedida(nav) !== 'root') return;
+      this.navegacoesRaiz++;
+      void this.enfileiraToast(() => this.fechaToastAtual());
     });
   }
 
@@ -144,6 +148,7 @@ export class GlobalService {
   }
 
   presentToast(msg: string, color: ToastColor): Promise<void> {
+    const navegacao = this.navegacoesRaiz;
     // Made at once, hidden until its turn comes.
     const criado = this.toastCtrl.create({
       message: msg,
@@ -155,6 +160,11 @@ export class GlobalService {
     });
     return this.enfileiraToast(async () => {
       const toast = await criado;
+      if (navegacao !== this.navegacoesRaiz) {
+        // Asked for by the screen that a root navigation left.
+        toast.remove();
+        return;
+      }
       await this.fechaToastAtual();
       // Removed from the page before its turn: nothing to show.
       if (!toast.isConnected) return;

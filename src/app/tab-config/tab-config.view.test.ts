@@ -19,8 +19,11 @@ describe('TabConfigPage on the screen', () => {
   });
 
   const stored = () => ({ host: server.host, port: String(server.port) });
-  const campoSenha = () => document.querySelector<HTMLInputElement>('.ion-page:not(.ion-page-hidden) input[aria-label="Senha do Configurador"]');
-  const texto = () => Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')).map((c) => c.textContent).join(' ');
+  /** What the screen showing holds; pages kept hidden in the history do not count. */
+  const naTela = <T extends Element>(selector: string) =>
+    Array.from(document.querySelectorAll<T>(selector)).filter((element) => !element.closest('.ion-page-hidden'));
+  const campoSenha = () => naTela<HTMLInputElement>('input[aria-label="Senha do Configurador"]')[0] ?? null;
+  const texto = () => naTela('ion-content').map((c) => c.textContent).join(' ');
 
   async function desbloqueia() {
     const campo = campoSenha()!;
@@ -63,7 +66,7 @@ describe('TabConfigPage on the screen', () => {
     terminal = await startTerminal({ settings: stored() });
     await terminal.tap('Config.');
     await desbloqueia();
-    const select = document.querySelector<HTMLIonSelectElement>('.ion-page:not(.ion-page-hidden) ion-select[label="Local de Estoque"]');
+    const [select] = naTela<HTMLIonSelectElement>('ion-select[label="Local de Estoque"]');
     expect(select?.placeholder).toBe('Selecione');
     expect(select?.value).toBeUndefined();
   });
