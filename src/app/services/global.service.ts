@@ -1,5 +1,6 @@
-import { Injectable, inject, signal } from '@angular/core';
-import { AlertButton, AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
+import { NavigationStart, Router } from '@angular/router';
+import { AlertButton, AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
 import { Config } from '../models/config';
 import { Impressora } from '../models/impressora';
 import { LocalEstoque } from '../models/local-estoque';
@@ -31,6 +32,7 @@ export class GlobalService {
   private readonly alertCtrl = inject(AlertController);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
+  private readonly document = inject(DOCUMENT);
 
   private readonly apiUrl = signal<string | undefined>(undefined);
   private readonly qtdComandas = signal<number | undefined>(undefined);
@@ -55,6 +57,24 @@ export class GlobalService {
 
   /** Loading overlays still being created; a dismissal waits for them. */
   private presenting: Promise<unknown> = Promise.resolve();
+
+  /** The toast showing; a new one replaces it. */
+  private toastAtual: HTMLIonToastElement | undefined;
+  /** Toasts are put up and taken down one after the other, so that two never show at once. */
+  private filaToasts: Promise<unknown> = Promise.resolve();
+  /** Counts root navigations: a toast asked for before the latest one is not shown. */
+  private navegacoesRaiz = 0;
+
+  constructor() {
+    const nav = inject(NavController);
+    // A root navigation drops the history: what the last screen said no longer applies.
+    // Taken down when the navigation starts, so that what the new screen says shows.
+    inject(Router).events.subscribe((event) => {
+      if (!(event instanceof NavigationStart) || direcaoPedida(nav) !== 'root') return;
+      this.navegacoesRaiz++;
+      void this.enfileiraToast(() => this.fechaToastAtual());
+    });
+  }
 
   setApiUrl(url: string): void { this.apiUrl.set(url); }
   getApiUrl(): string | undefined { return this.apiUrl(); }
@@ -127,9 +147,54 @@ export class GlobalService {
     await this.loadingCtrl.dismiss().catch(() => false);
   }
 
-  async presentToast(msg: string, color: ToastColor): Promise<void> {
-    const toast = await this.toastCtrl.create({ message: msg, color, duration: TOAST_DURATION, position: 'bottom' });
-    await toast.present();
+  presentToast(msg: string, color: ToastColor): Promise<void> {
+    const navegacao = this.navegacoesRaiz;
+    // Made at once, hidden until its turn comes.
+    const criado = this.toastCtrl.create({
+      message: msg,
+      color,
+      duration: TOAST_DURATION,
+      position: 'bottom',
+      // Above the tab bar, which stays usable while the toast shows.
+      positionAnchor: this.barraDeAbasVisivel(),
+    });
+    return this.enfileiraToast(async () => {
+      const toast = await criado;
+      if (navegacao !== this.navegacoesRaiz) {
+        // Asked for by the screen that a root navigation left.
+        toast.remove();
+        return;
+      }
+      await this.fechaToastAtual();
+      // Removed from the page before its turn: nothing to show.
+      if (!toast.isConnected) return;
+      this.toastAtual = toast;
+      void toast.onDidDismiss().then(() => {
+        if (this.toastAtual === toast) this.toastAtual = undefined;
+      });
+      await toast.present();
+    });
+  }
+
+  private enfileiraToast(step: () => Promise<void>): Promise<void> {
+    const done = this.filaToasts.then(step);
+    this.filaToasts = done.catch(() => undefined);
+    return done;
+  }
+
+  private async fechaToastAtual(): Promise<void> {
+    const toast = this.toastAtual;
+    this.toastAtual = undefined;
+    if (!toast?.isConnected) return;
+    // Gone at once, so that it is never drawn under the next one.
+    toast.animated = false;
+    await toast.dismiss().catch(() => false);
+  }
+
+  /** The tab bar on the screen, if any: one of a page hidden in the history or hidden by the keyboard is not laid out. */
+  private barraDeAbasVisivel(): HTMLElement | undefined {
+    const barras = Array.from(this.document.querySelectorAll<HTMLElement>('ion-tab-bar'));
+    return barras.find((barra) => barra.offsetParent !== null);
   }
 
   /** Loads the server configuration into the state; fails when it cannot be loaded. */
@@ -219,4 +284,12 @@ export class GlobalService {
   reverse(s: string): string {
     return Array.from(s).reverse().join('');
   }
+}
+
+/**
+ * The direction that the last NavController call asked of the navigation now starting;
+ * Ionic keeps it until the router outlet takes it, and clears it on a cancelled one.
+ */
+function direcaoPedida(nav: NavController): string | undefined {
+  return (nav as unknown as { direction?: string }).direction;
 }

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, signal, viewChild } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonButton,
@@ -10,6 +10,7 @@ import {
   IonList,
   IonSelect,
   IonSelectOption,
+  IonSpinner,
   IonText,
   IonTitle,
   IonToolbar,
@@ -47,12 +48,15 @@ import { SettingsKey } from '../services/settings-keys';
     IonButton,
     IonSelect,
     IonSelectOption,
+    IonSpinner,
     IonText,
   ],
   styles: `
     .cadeado { font-size: 96px; display: block; margin: 24px auto 8px; }
     .rotulo-senha { text-align: center; display: block; margin-bottom: 16px; }
     .excluir-pendente { margin-top: 48px; }
+    /* Pressed with a thumb. */
+    ion-button { min-height: 48px; }
   `,
   template: `
     <ion-header>
@@ -66,12 +70,12 @@ import { SettingsKey } from '../services/settings-keys';
         <ion-text class="rotulo-senha">Informe a senha do Configurador</ion-text>
         <ion-item>
           <ion-input
+            #campoSenha
             type="password"
             aria-label="Senha do Configurador"
             [value]="senha()"
             (ionInput)="senha.set($any($event.target).value ?? '')"
             (keyup.enter)="validaSenha()"
-            [autofocus]="true"
           />
         </ion-item>
         <ion-button expand="block" (click)="validaSenha()">Acessar</ion-button>
@@ -85,8 +89,18 @@ import { SettingsKey } from '../services/settings-keys';
               <ion-input label="Porta" labelPlacement="stacked" type="number" inputmode="numeric" formControlName="port" />
             </ion-item>
           </ion-list>
-          <ion-button expand="block" color="secondary" [disabled]="!enderecoPreenchido()" (click)="validaConexao(true)">
-            <ion-icon slot="start" name="cloud-outline" aria-hidden="true" />
+          <ion-button
+            expand="block"
+            color="secondary"
+            [disabled]="!enderecoPreenchido() || testandoConexao()"
+            [attr.aria-busy]="testandoConexao()"
+            (click)="testaConexao()"
+          >
+            @if (testandoConexao()) {
+              <ion-spinner slot="start" name="crescent" aria-hidden="true" />
+            } @else {
+              <ion-icon slot="start" name="cloud-outline" aria-hidden="true" />
+            }
             Validar Conexão
           </ion-button>
           @if (conexaoValida()) {
@@ -99,6 +113,7 @@ import { SettingsKey } from '../services/settings-keys';
                   <ion-select
                     label="Local de Estoque"
                     labelPlacement="stacked"
+                    placeholder="Selecione"
                     okText="Ok"
                     cancelText="Cancelar"
                     [value]="idLocalEstoque()"
@@ -148,6 +163,12 @@ export class TabConfigPage {
     terminal: new FormControl(this.settings.get(SettingsKey.terminal) ?? '', { nonNullable: true }),
   });
 
+  /** "Validar Conexão" is waiting for its test. */
+  readonly testandoConexao = signal(false);
+
+  private readonly campoSenha = viewChild<IonInput>('campoSenha');
+  private readonly changeDetector = inject(ChangeDetectorRef);
+
   constructor() {
     addIcons({ cloudOutline, lockClosed, settingsOutline, trashOutline });
   }
@@ -166,6 +187,27 @@ export class TabConfigPage {
   enderecoPreenchido(): boolean {
     const { host, port } = this.configForm.getRawValue();
     return texto(host) !== '' && texto(port) !== '';
+  }
+
+  /** The locked view takes the focus each time it shows, however the screen was reached. */
+  async ionViewDidEnter(): Promise<void> {
+    // Appearing may just have locked the screen again: render the locked view first.
+    this.changeDetector.detectChanges();
+    const campo = this.campoSenha();
+    if (!campo) return;
+    await campo.getInputElement();
+    await campo.setFocus();
+  }
+
+  /** "Validar Conexão": busy, and not pressed again, until its test has answered. */
+  async testaConexao(): Promise<void> {
+    if (this.testandoConexao()) return;
+    this.testandoConexao.set(true);
+    try {
+      await this.validaConexao(true);
+    } finally {
+      this.testandoConexao.set(false);
+    }
   }
 
   async validaSenha(): Promise<void> {

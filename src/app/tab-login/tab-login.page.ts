@@ -60,6 +60,10 @@ const SESSAO_ENCERRADA = Symbol('sessão encerrada');
     IonSpinner,
     IonProgressBar,
   ],
+  styles: `
+    /* Pressed with a thumb. */
+    ion-button { min-height: 48px; }
+  `,
   template: `
     <ion-header>
       <ion-toolbar>
