@@ -78,6 +78,19 @@ describe('Home screen: a waiter opens a comanda by its tag', () => {
     await api.call('POST', `Comanda/DestravaComanda/102/${idRequisicao}`, []);
   });
 
+  it('"Aproximar tag" on the counter page opens the comanda on a terminal in the same browser', async () => {
+    await naHome();
+    const balcao = await context.newPage();
+    await balcao.goto(`${host.url}/balcao`);
+    // The counter page of the terminal's own origin; the comandas are the API server's demo, the same.
+    await balcao.getByRole('button', { name: 'Aproximar tag da comanda 2', exact: true }).click();
+    await page.waitForURL(/\/comanda\/102\/\d+\/S$/);
+    const idRequisicao = Number(new URL(page.url()).pathname.split('/')[3]);
+    expect((await api.call<{ travada: string }[]>('GET', 'Comanda/102')).json[0].travada).toBe(String(atendente.id));
+    await api.call('POST', `Comanda/DestravaComanda/102/${idRequisicao}`, []);
+    await balcao.close();
+  });
+
   it('with the server stopped, says so and shows the number of the local copy', async () => {
     await naHome();
     await api.stop();

@@ -26,6 +26,7 @@ interface ImpressaoNaFila {
 
 export function balcaoRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const nomes = ctx.store.db.prepare<[], { id: number; nome: string }>('SELECT id, nome FROM atendente');
+  const uids = ctx.store.db.prepare<[], { id: number; uid: string }>('SELECT id, uid_nfc AS uid FROM comanda');
   // Cut in the query, so a long print is never read whole for the queue.
   const fila = ctx.store.db.prepare<[number, number], Omit<ImpressaoNaFila, 'completa'> & { tamanho: number }>(
     `SELECT id, tipo, id_referencia AS idReferencia, criada_em AS criadaEm, total, substr(texto, 1, ?) AS texto, length(texto) AS tamanho
@@ -43,6 +44,7 @@ export function balcaoRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/balcao/dados', async (_request, reply) => {
     const atendentes = new Map(nomes.all().map((a) => [String(a.id), a.nome]));
+    const uidDe = new Map(uids.all().map((c) => [c.id, c.uid.split(' ').map((b) => parseInt(b, 16))]));
     const comandas = ctx.comandas.lista().map((c) => ({
       id: c.id,
       numero: c.numero,
@@ -51,6 +53,8 @@ export function balcaoRoutes(app: FastifyInstance, ctx: ServerContext): void {
       status: c.status,
       total: c.total,
       numeroComandaPai: c.numeroComandaPai,
+      // The ticket's NFC identifier, which the page's demo button hands to a terminal in the same browser.
+      uidNfc: uidDe.get(c.id) ?? [],
     }));
     return reply.header('cache-control', 'no-store').send({
       nomeEmpresa: ctx.settings.config.nomeEmpresa,

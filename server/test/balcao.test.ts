@@ -24,6 +24,17 @@ describe('the counter page', () => {
     expect(answer.text).not.toContain('app-root');
   });
 
+  it("gives each comanda its ticket's NFC identifier, whose first four bytes make its tag text", async () => {
+    const dados = (await call(server, '/balcao/dados')).json as { comandas: { id: number; uidNfc: number[] }[] };
+    const abertas = (await api.get('Comanda/ComandasAbertas')).json as { numero: number; tag: string }[];
+    expect(dados.comandas.find((c) => c.id === idDe(1))?.uidNfc).toEqual([0x04, 0x8e, 0x6c, 0xd7, 0x37, 0x73, 0x3c]);
+    for (const c of dados.comandas) {
+      const [b0, b1, b2, b3] = c.uidNfc;
+      const texto = String((((b3! * 256 + b2!) * 256 + b1!) * 256) + b0!).padStart(10, '0');
+      expect(abertas.find((a) => idDe(a.numero) === c.id)?.tag).toBe(texto);
+    }
+  });
+
   it('reads the comandas with who holds them, the lines of one and the print queue, live', async () => {
     const id = idDe(1);
     await trava(api, id, 2);
