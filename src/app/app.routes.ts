@@ -7,6 +7,7 @@ import { inicializeGuard } from './guards/inicialize-guard.service';
 const paginaVazia = () => import('./pagina-vazia/pagina-vazia.page').then((m) => m.PaginaVaziaPage);
 const tabConfig = () => import('./tab-config/tab-config.page').then((m) => m.TabConfigPage);
 const tabLogin = () => import('./tab-login/tab-login.page').then((m) => m.TabLoginPage);
+const comanda = () => import('./comanda/comanda.page').then((m) => m.ComandaPage);
 const tabHome = () => import('./tab-home/tab-home.page').then((m) => m.TabHomePage);
 const tabContato = () => import('./tab-contato/tab-contato.page').then((m) => m.TabContatoPage);
 const titulo = (text: string) => ({ titulo: text });
@@ -37,8 +38,7 @@ const telas: Routes = [
     path: 'comanda/:idComanda/:idRequisicao/:leuTag',
     canActivate: [authGuard],
     canDeactivate: [canExitGuard],
-    loadComponent: paginaVazia,
-    data: titulo('Comanda'),
+    loadComponent: comanda,
   },
   {
     path: 'comanda-itens/:idComanda/:idRequisicao',

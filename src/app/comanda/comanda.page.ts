@@ -1,0 +1,586 @@
+import { CurrencyPipe, NgTemplateOutlet } from '@angular/common';
+import { Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  ActionSheetController,
+  IonAccordion,
+  IonAccordionGroup,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonRouterOutlet,
+  IonSegment,
+  IonSegmentButton,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  NavController,
+  Platform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, arrowBack, ellipsisVertical, locationOutline, personOutline, printOutline, returnDownForward } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { abreComandaPai } from '../comanda-pai/comanda-pai.component';
+import { Comanda } from '../models/comanda';
+import { ComandaGrupo } from '../models/comanda-grupo';
+import { ComandaItens } from '../models/comanda-itens';
+import { localDefinido } from '../models/local-estoque';
+import { LocalSettings } from '../platform/local-settings';
+import { ComandaItensService } from '../services/comanda-itens.service';
+import { ComandaService, aceita } from '../services/comanda.service';
+import { GlobalService } from '../services/global.service';
+import { ProdutosService } from '../services/produtos.service';
+import { SettingsKey } from '../services/settings-keys';
+import { calculaTotalComanda, consumoResumido, estadoDaLinha, isAdicional } from './comanda-calculos';
+
+export type Segmento = 'resumo' | 'consumo' | 'lista' | 'grupo';
+
+/** Above the router outlet's own back handling, below a modal's. */
+const PRIORIDADE_VOLTAR = 10;
+
+const COMANDA_VAZIA: Comanda = {
+  id: 0, numero: 0, data: '', idAtendente: 0, idCliente: 0, subTotal: 0, desconto: 0, total: 0, cancelado: '',
+  status: '', travada: '', idRequisicao: 0, idComandaPai: 0, numeroComandaPai: 0,
+};
+
+/**
+ * One comanda opened under a lock: its stored lines, the new lines of this visit,
+ * the totals, and finishing it online or, when the server cannot take it, as the
+ * pending comanda.
+ */
+@Component({
+  selector: 'app-comanda',
+  imports: [
+    CurrencyPipe,
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonIcon,
+    IonCard,
+    IonCardContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonItem,
+    IonItemSliding,
+    IonItemOptions,
+    IonItemOption,
+    IonAccordionGroup,
+    IonAccordion,
+    IonText,
+    IonFooter,
+    IonFab,
+    IonFabButton,
+  ],
+  styles: `
+    .total { display: flex; justify-content: space-between; align-items: baseline; font-size: 20px; }
+    .total strong { font-size: 24px; }
+    .linha h3 { margin: 0 0 4px; font-weight: 600; }
+    .linha p { margin: 2px 0; font-size: 14px; }
+    .linha.novo h3 { color: var(--ion-color-primary); }
+    .linha.cancelado h3, .linha.cancelado p { text-decoration: line-through; color: var(--ion-color-medium); }
+    .marca { font-size: 12px; font-weight: 600; margin-left: 6px; }
+    .rodape { padding: 4px 16px; font-size: 14px; display: flex; justify-content: space-between; gap: 8px; }
+    ion-toolbar ion-button { min-height: 48px; min-width: 48px; }
+  `,
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button aria-label="Voltar" (click)="backbutton()"><ion-icon slot="icon-only" name="arrow-back" aria-hidden="true" /></ion-button>
+        </ion-buttons>
+        <ion-title>Comanda {{ comanda().numero || '' }}</ion-title>
+        <ion-buttons slot="end">
+          @if (temOpcoes()) {
+            <ion-button aria-label="Opções" (click)="opcoes()"><ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true" /></ion-button>
+          }
+          <ion-button [disabled]="gravando()" (click)="finalizaComanda()">Finalizar</ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <ion-card>
+        <ion-card-content>
+          <div class="total">
+            <span>Comanda {{ comanda().numero }}</span>
+            @if (itensComanda().length > 0) {
+              <ion-button fill="clear" aria-label="Imprimir extrato" (click)="extratoComanda()">
+                <ion-icon slot="icon-only" name="print-outline" aria-hidden="true" />
+              </ion-button>
+            }
+          </div>
+          <div class="total">
+            <span>TOTAL</span>
+            <strong>{{ (comanda().subTotal > 0 ? comanda().subTotal : 0) | currency: 'BRL' : 'symbol' : '1.2-2' }}</strong>
+          </div>
+        </ion-card-content>
+      </ion-card>
+
+      <ion-segment [value]="segmentItem()" (ionChange)="segmentChanged($any($event).detail.value)">
+        <ion-segment-button value="resumo"><ion-label>Resumo</ion-label></ion-segment-button>
+        <ion-segment-button value="consumo"><ion-label>Consumo</ion-label></ion-segment-button>
+        <ion-segment-button value="lista"><ion-label>Lista</ion-label></ion-segment-button>
+        <ion-segment-button value="grupo"><ion-label>Grupo</ion-label></ion-segment-button>
+      </ion-segment>
+
+      @switch (segmentItem()) {
+        @case ('resumo') {
+          <ion-list class="lista-resumo">
+            @for (item of resumoComanda() ?? []; track item.id ?? $index) {
+              <ion-item-sliding>
+                <ion-item>
+                  <ng-container *ngTemplateOutlet="linha; context: { $implicit: item, observacao: true }" />
+                </ion-item>
+                @if (item.flagNovo === 'S') {
+                  <ion-item-options side="end">
+                    <ion-item-option color="danger" (click)="excluirItem(item)">Excluir</ion-item-option>
+                  </ion-item-options>
+                }
+              </ion-item-sliding>
+            }
+          </ion-list>
+        }
+        @case ('consumo') {
+          <ion-list class="lista-consumo">
+            @for (item of consumoResumido(); track $index) {
+              <ion-item><ng-container *ngTemplateOutlet="linha; context: { $implicit: item }" /></ion-item>
+            }
+          </ion-list>
+        }
+        @case ('lista') {
+          <ion-list class="lista-itens">
+            @for (item of itensComanda(); track item.id ?? $index) {
+              <ion-item><ng-container *ngTemplateOutlet="linha; context: { $implicit: item, observacao: true, atendente: true }" /></ion-item>
+            }
+          </ion-list>
+        }
+        @case ('grupo') {
+          <p class="total-grupo">Total do Grupo: @if (totalGrupo() !== undefined) { {{ totalGrupo() | currency: 'BRL' : 'symbol' : '1.2-2' }} }</p>
+          @if (listaGrupoVazia()) {
+            <p>Nenhum grupo vinculado a esta comanda!</p>
+          } @else {
+            <ion-accordion-group [multiple]="true">
+              @for (membro of grupoComanda() ?? []; track membro.comanda.id) {
+                <ion-accordion [value]="'c' + membro.comanda.id">
+                  <ion-item slot="header">
+                    <ion-label>Comanda {{ membro.comanda.numero }} — Total: {{ membro.comanda.subTotal | currency: 'BRL' : 'symbol' : '1.2-2' }}</ion-label>
+                  </ion-item>
+                  <ion-list slot="content">
+                    @for (item of membro.comandaItens; track item.id ?? $index) {
+                      <ion-item><ng-container *ngTemplateOutlet="linha; context: { $implicit: item }" /></ion-item>
+                    }
+                  </ion-list>
+                </ion-accordion>
+              }
+            </ion-accordion-group>
+          }
+        }
+      }
+
+      @if (leuTag === 'S') {
+        <ion-fab vertical="bottom" horizontal="end" slot="fixed">
+          <ion-fab-button aria-label="Adicionar item" (click)="addItem()"><ion-icon name="add" aria-hidden="true" /></ion-fab-button>
+        </ion-fab>
+      }
+
+      <ng-template #linha let-item let-observacao="observacao" let-atendente="atendente">
+        <ion-label class="linha" [class]="estado(item)">
+          <h3>
+            @if (adicional(item)) {
+              <ion-icon name="return-down-forward" aria-label="Adicional" />
+            }
+            {{ item.descricao }}
+            @switch (estado(item)) {
+              @case ('faturado') { <span class="marca">Faturado</span> }
+              @case ('novo') { <span class="marca">Novo</span> }
+              @case ('cancelado') { <span class="marca">Cancelado</span> }
+            }
+          </h3>
+          <p>Código: {{ item.produto_id }}</p>
+          <p>{{ item.quantidade }} x {{ item.valorUnitario | currency: 'BRL' : 'symbol' : '1.2-2' }} = {{ item.valorTotal | currency: 'BRL' : 'symbol' : '1.2-2' }}</p>
+          @if (observacao && item.observacao) {
+            <p>Observacao: {{ item.observacao }}</p>
+          }
+          @if (atendente) {
+            <p>Atendente: {{ item.nomeAtendente }}</p>
+            <p>Hora: {{ item.hora }}</p>
+          }
+        </ion-label>
+      </ng-template>
+    </ion-content>
+    <ion-footer>
+      <div class="rodape">
+        @if (localEstoque(); as local) {
+          <ion-text color="secondary"><ion-icon name="location-outline" aria-hidden="true" /> {{ local.nome }}</ion-text>
+        }
+        <ion-text><ion-icon name="person-outline" aria-hidden="true" /> {{ atendente }}</ion-text>
+      </div>
+    </ion-footer>
+  `,
+})
+export class ComandaPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly global = inject(GlobalService);
+  private readonly settings = inject(LocalSettings);
+  private readonly nav = inject(NavController);
+  private readonly platform = inject(Platform);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly modalCtrl = inject(ModalController);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly comandaService = inject(ComandaService);
+  private readonly itensService = inject(ComandaItensService);
+  private readonly produtos = inject(ProdutosService);
+
+  readonly idComanda: number;
+  readonly idRequisicao: number;
+  readonly leuTag: string;
+  readonly atendente = this.settings.get(SettingsKey.nomeAtendente) ?? '';
+
+  readonly comanda = signal<Comanda>(COMANDA_VAZIA);
+  readonly itensComanda = signal<ComandaItens[]>([]);
+  readonly consumoResumido = signal<ComandaItens[]>([]);
+  /** The new lines; undefined until the stored lines have been loaded. */
+  readonly resumoComanda = signal<ComandaItens[] | undefined>(undefined);
+  readonly segmentItem = signal<Segmento>('resumo');
+  readonly grupoComanda = signal<ComandaGrupo[] | undefined>(undefined);
+  readonly totalGrupo = signal<number | undefined>(undefined);
+  readonly listaGrupoVazia = signal(false);
+  readonly gravando = signal(false);
+  /** The server took the new lines but the unlock failed: "Finalizar" only retries the unlock. */
+  readonly salvaNoServidor = signal(false);
+  /** Settles when the comanda and its lines have been loaded, or the screen closed. */
+  readonly carregada: Promise<void>;
+
+  readonly localEstoque = computed(() => {
+    const local = this.global.getLocalEstoque();
+    return localDefinido(local) ? local : undefined;
+  });
+  readonly podeVincularPai = computed(() => this.leuTag === 'S');
+  readonly podeReceber = computed(
+    () => this.settings.get(SettingsKey.permitirRecebimento) === 'S' && this.resumoComanda()?.length === 0,
+  );
+  readonly temOpcoes = computed(() => this.podeVincularPai() || this.podeReceber());
+
+  readonly estado = estadoDaLinha;
+  readonly adicional = isAdicional;
+
+  private voltar?: Subscription;
+
+  constructor() {
+    addIcons({ add, arrowBack, ellipsisVertical, locationOutline, personOutline, printOutline, returnDownForward });
+    const params = this.route.snapshot.paramMap;
+    this.idComanda = Number(params.get('idComanda'));
+    this.idRequisicao = Number(params.get('idRequisicao'));
+    this.leuTag = params.get('leuTag') ?? '';
+    this.carregada = this.carregaComanda();
+  }
+
+  /** Back from item entry or the catalogue: the new lines again, and the summary view. */
+  async ionViewWillEnter(): Promise<void> {
+    if (this.resumoComanda() === undefined) return;
+    this.segmentItem.set('resumo');
+    await this.carregaItensComandaTemp();
+  }
+
+  ionViewDidEnter(): void {
+    this.voltar?.unsubscribe();
+    this.voltar = this.platform.backButton.subscribeWithPriority(PRIORIDADE_VOLTAR, () => void this.backbutton());
+  }
+
+  ionViewWillLeave(): void {
+    this.voltar?.unsubscribe();
+    this.voltar = undefined;
+  }
+
+  private async carregaComanda(): Promise<void> {
+    let comanda: Comanda | undefined;
+    try {
+      [comanda] = await this.comandaService.getComandaById(this.idComanda, false);
+    } catch {
+      comanda = undefined;
+    }
+    if (!comanda) {
+      void this.global.presentToast('Falha ao Buscar Comanda', 'danger');
+      this.comandaService.destravaComanda(this.idComanda, this.idRequisicao).catch(() => undefined);
+      await this.fecha();
+      return;
+    }
+    this.comanda.set({ ...comanda, idRequisicao: this.idRequisicao });
+    await Promise.all([this.carregaItensComanda(), this.carregaStopVendasProdutos()]);
+  }
+
+  async carregaItensComanda(): Promise<void> {
+    await this.global.presentLoading();
+    try {
+      await this.itensService.deleteTemp(this.idComanda);
+    } catch {
+      await this.falhaAoCarregar('Falha ao Excluir temporário');
+      return;
+    }
+    let itens: ComandaItens[];
+    try {
+      itens = await this.itensService.getAll(this.idComanda);
+    } catch {
+      await this.falhaAoCarregar('Falha ao Buscar Itens da Comanda');
+      return;
+    }
+    this.itensComanda.set(itens);
+    if (itens.length > 0) this.consumoResumido.set(consumoResumido(itens));
+    await this.global.dismissLoading();
+    this.resumoComanda.set([]);
+  }
+
+  async carregaStopVendasProdutos(): Promise<void> {
+    try {
+      this.global.setStopVenda(await this.produtos.downloadStopVendasProdutos());
+    } catch {
+      this.global.setStopVenda([]);
+      void this.global.presentToast('Falha ao obter Produtos não vendidos!', 'danger');
+    }
+  }
+
+  async carregaItensComandaTemp(): Promise<void> {
+    try {
+      this.resumoComanda.set(await this.itensService.getAllTemp(this.idComanda));
+    } catch {
+      void this.global.presentToast('Falha ao Buscar Temp Itens da Comanda', 'danger');
+      return;
+    }
+    this.comanda.set(calculaTotalComanda(this.comanda(), this.itensComanda(), this.resumoComanda() ?? []));
+  }
+
+  addItem(): Promise<boolean> {
+    const { id } = this.comanda();
+    if (this.global.getPesquisaPorCodigo() === 'N') {
+      if (this.global.getFlagCategorias() === 'S') return this.nav.navigateForward(`/lista-categorias/${id}/${this.idRequisicao}`);
+      return this.nav.navigateForward('/lista-produtos', {
+        state: { categoria: { id: 0, nome: 'Geral' }, idComanda: id, idRequisicao: this.idRequisicao, idSubcategoria: 0 },
+      });
+    }
+    return this.nav.navigateForward(`/comanda-itens/${id}/${this.idRequisicao}`);
+  }
+
+  async excluirItem(item: ComandaItens): Promise<void> {
+    const produtoIdRef = item.ordem === item.produto_id_ref ? item.produto_id_ref : 0;
+    try {
+      await this.itensService.deleteItemTemp(item.id!, produtoIdRef);
+    } catch {
+      void this.global.presentToast('Erro ao excluir item!', 'danger');
+      return;
+    }
+    await this.carregaItensComandaTemp();
+    void this.global.presentToast('Item excluído!', 'success');
+  }
+
+  /** Sends the comanda with its new lines; when the server cannot take them, keeps it as the pending comanda. */
+  async finalizaComanda(): Promise<void> {
+    const novas = this.resumoComanda();
+    if (novas === undefined || this.gravando()) return;
+    this.gravando.set(true);
+    if (this.salvaNoServidor()) {
+      // The server holds these lines already: sending them again could double the order.
+      await this.global.presentLoading();
+      await this.destravaEFecha();
+      return;
+    }
+    if (novas.length === 0) {
+      void this.global.presentToast('Não existem itens para salvar!', 'warning');
+      this.gravando.set(false);
+      return;
+    }
+    await this.global.presentLoading();
+    const comanda = this.comanda();
+    let resposta: unknown;
+    try {
+      resposta = await this.comandaService.gravaComanda(comanda, novas, false);
+    } catch {
+      resposta = false;
+    }
+    if (aceita(resposta)) {
+      this.salvaNoServidor.set(true);
+      await this.global.presentToast('Comanda Salva com sucesso', 'success');
+      await this.destravaEFecha();
+      return;
+    }
+    // Refused, unreachable or unanswered: a save whose answer was lost is taken once by the
+    // server, since the pending upload carries the same request and lines.
+    try {
+      await this.comandaService.gravaComanda(comanda, novas, true);
+    } catch {
+      await this.global.dismissLoading();
+      void this.global.presentToast('Falha ao Salvar Off-line', 'danger');
+      this.gravando.set(false);
+      return;
+    }
+    await this.global.dismissLoading();
+    this.gravando.set(false);
+    // The home screen sends it when the server answers again; the notice shows over it.
+    await this.nav.navigateRoot('/tab-home');
+    void this.global.presentToast('Comanda Salva Off-line', 'warning');
+  }
+
+  async extratoComanda(): Promise<void> {
+    await this.global.presentLoading();
+    let enviado: boolean;
+    try {
+      enviado = aceita(await this.comandaService.extratoComanda(this.comanda().id));
+    } catch {
+      enviado = false;
+    }
+    if (!enviado) {
+      await this.global.dismissLoading();
+      void this.global.presentToast('Falha ao enviar extrato', 'danger');
+      return;
+    }
+    void this.global.presentToast('Extrato enviado para impressão!', 'success');
+    if (await this.destrava()) {
+      await this.global.dismissLoading();
+      await this.fecha();
+      return;
+    }
+    await this.global.dismissLoading();
+    void this.global.presentToast('Falha ao Destravar Comanda', 'danger');
+  }
+
+  async segmentChanged(valor: Segmento): Promise<void> {
+    this.segmentItem.set(valor);
+    if (valor === 'grupo' && this.comanda().idComandaPai > 0) await this.carregaGrupoComanda();
+  }
+
+  async carregaGrupoComanda(): Promise<void> {
+    this.listaGrupoVazia.set(false);
+    this.totalGrupo.set(0);
+    await this.global.presentLoading();
+    this.grupoComanda.set([]);
+    try {
+      const grupo = await this.comandaService.getComandaGrupo(this.comanda().idComandaPai, this.comanda().id);
+      if (grupo.length > 0) {
+        this.grupoComanda.set(grupo);
+        this.totalGrupo.set(grupo.reduce((soma, membro) => soma + membro.comanda.subTotal, 0));
+      } else {
+        this.listaGrupoVazia.set(true);
+      }
+    } catch {
+      await this.global.dismissLoading();
+      void this.global.presentToast('Falha ao Buscar Grupos da Comanda', 'danger');
+      return;
+    }
+    await this.global.dismissLoading();
+  }
+
+  /** The header's and the device's back: leaves unlocked, asking first when there are new lines. */
+  async backbutton(): Promise<void> {
+    const novas = this.resumoComanda();
+    if (this.global.isShowLoading() || this.global.isShowAlert || novas === undefined) return;
+    if (novas.length === 0) {
+      await this.saiDestravando();
+      return;
+    }
+    this.global.isShowAlert = true;
+    await this.global.alertaComBotoes(
+      'Atenção',
+      'Deseja realmente sair sem salvar?',
+      [
+        {
+          text: 'Sair',
+          handler: () => {
+            this.global.isShowAlert = false;
+            void this.saiDestravando();
+          },
+        },
+        {
+          text: 'Voltar',
+          role: 'cancel',
+          handler: () => {
+            this.global.isShowAlert = false;
+          },
+        },
+      ],
+      false,
+    );
+  }
+
+  /** Opens the parent comanda panel and takes over what it hands back; no result means no parent. */
+  async comandaPai(): Promise<void> {
+    const { idComandaPai, numeroComandaPai } = this.comanda();
+    const pai = await abreComandaPai(this.modalCtrl, idComandaPai, numeroComandaPai);
+    this.comanda.update((c) => ({ ...c, idComandaPai: pai?.id ?? 0, numeroComandaPai: pai?.numero ?? 0 }));
+  }
+
+  pagamentoComanda(): Promise<boolean> {
+    const { id, idComandaPai } = this.comanda();
+    return this.nav.navigateForward(`/comanda-pagamento/${id}/${this.idRequisicao}/${idComandaPai}`);
+  }
+
+  async opcoes(): Promise<void> {
+    const botoes = [
+      ...(this.podeVincularPai() ? [{ text: 'Comanda Pai', handler: () => void this.comandaPai() }] : []),
+      ...(this.podeReceber() ? [{ text: 'Pagamento', handler: () => void this.pagamentoComanda() }] : []),
+      { text: 'Cancelar', role: 'cancel' },
+    ];
+    const folha = await this.actionSheetCtrl.create({ header: 'Opções', buttons: botoes });
+    await folha.present();
+  }
+
+  private async saiDestravando(): Promise<void> {
+    if (await this.destrava()) {
+      await this.fecha();
+      return;
+    }
+    void this.global.presentToast('Falha ao Destravar Comanda', 'danger');
+  }
+
+  /** With the loading overlay up: unlock, then close; a failed unlock keeps the screen. */
+  private async destravaEFecha(): Promise<void> {
+    if (await this.destrava()) {
+      await this.global.dismissLoading();
+      await this.fecha();
+      return;
+    }
+    await this.global.dismissLoading();
+    void this.global.presentToast('Falha ao Destravar Comanda', 'danger');
+    this.gravando.set(false);
+  }
+
+  private async destrava(): Promise<boolean> {
+    try {
+      return aceita(await this.comandaService.destravaComanda(this.comanda().id || this.idComanda, this.idRequisicao));
+    } catch {
+      return false;
+    }
+  }
+
+  private async falhaAoCarregar(msg: string): Promise<void> {
+    await this.global.dismissLoading();
+    void this.global.presentToast(msg, 'danger');
+    await this.fecha();
+  }
+
+  /** Back to the screen that opened this one; a comanda reached by its address goes home. */
+  private async fecha(): Promise<void> {
+    if (this.outlet?.canGoBack()) {
+      this.nav.back();
+      return;
+    }
+    await this.nav.navigateBack('/tab-home');
+  }
+}
