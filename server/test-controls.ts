@@ -14,6 +14,8 @@ export interface FaultOptions {
   answerFalse?: boolean;
   notJson?: boolean;
   drop?: boolean;
+  /** The route runs and commits, then the connection drops without its answer: an answer lost. */
+  dropAnswer?: boolean;
   /** Answer exactly this JSON value (any type, null included). */
   body?: unknown;
   /** Answer with an empty body. */
@@ -62,6 +64,7 @@ const faultSchema = {
     answerFalse: { type: 'boolean' },
     notJson: { type: 'boolean' },
     drop: { type: 'boolean' },
+    dropAnswer: { type: 'boolean' },
     body: {},
     empty: { type: 'boolean' },
     times: { type: 'integer', minimum: 1 },
@@ -72,6 +75,9 @@ function faultConflict(fault: FaultOptions): string | undefined {
   const bodies = [fault.answerFalse, fault.notJson, 'body' in fault, fault.empty].filter(Boolean).length;
   if (fault.drop && (fault.status !== undefined || bodies > 0)) {
     return 'drop não combina com status ou um corpo: a conexão cai sem resposta.';
+  }
+  if (fault.dropAnswer && (fault.drop || fault.status !== undefined || bodies > 0)) {
+    return 'dropAnswer não combina com drop, status ou um corpo: a rota responde e a resposta se perde.';
   }
   if (bodies > 1) return 'answerFalse, notJson, body e empty não combinam: escolha um corpo.';
   return undefined;
@@ -197,6 +203,7 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
   // Taken when the headers are in, so that faults come before the token guard, which runs then;
   // answered once the body is in, so that it is recorded first.
   const pending = new WeakMap<FastifyRequest, Fault>();
+  const answerLost = new WeakSet<FastifyRequest>();
 
   app.addHook('onRequest', async (request) => {
     const path = apiPath(request);
@@ -205,6 +212,7 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
     const fault = controls.takeFault(request.method, path);
     if (!fault) return;
     if (fault.latencyMs) await controls.delay(fault.latencyMs);
+    if (fault.dropAnswer) answerLost.add(request);
     if (answersItself(fault)) {
       pending.set(request, fault);
       controls.faulted.add(request);
@@ -216,6 +224,12 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
     controls.recordBody(request);
     const fault = pending.get(request);
     return fault ? applyFault(fault, request, reply) : undefined;
+  });
+
+  // The route has done its work; the client never hears of it.
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (answerLost.has(request)) request.raw.socket.destroy();
+    return payload;
   });
 
   app.addHook('preClose', async () => controls.cancelDelays());

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API_ROUTES } from '../routes';
-import { call, installationOf, login, protectedRoutes, readJson, startServer, type TestServer } from './helpers';
+import { apiOf, call, gravacao, idDe, installationOf, linha, login, protectedRoutes, readJson, startServer, trava, type TestServer } from './helpers';
 
 describe('fault controls', () => {
   let server: TestServer;
@@ -43,6 +43,16 @@ describe('fault controls', () => {
     await addFault({ path: 'CheckAlive', drop: true, times: 1 });
     await expect(call(server, '/api/CheckAlive')).rejects.toThrow();
     expect((await call(server, '/api/CheckAlive')).json).toBe(true);
+  });
+
+  it('with dropAnswer, lets the route do its work and loses its answer', async () => {
+    const api = await apiOf(server);
+    const id = idDe(41);
+    const idRequisicao = await trava(api, id);
+    await addFault({ path: 'Comanda', method: 'POST', dropAnswer: true, times: 1 });
+    await expect(gravacao(api, id, idRequisicao, [linha(id, 1)])).rejects.toThrow();
+    expect(((await api.get(`Comanda/${id}/Item`)).json as unknown[]).length).toBe(1);
+    expect((await call(server, '/__test/faults', { body: { path: 'Comanda', dropAnswer: true, status: 500 } })).status).toBe(400);
   });
 
   it('counts down `times`, and queued faults apply oldest first', async () => {

@@ -174,7 +174,7 @@ const COMANDA_VAZIA: Comanda = {
           </ion-list>
         }
         @case ('grupo') {
-          <p class="total-grupo">Total do Grupo: @if (totalGrupo() !== undefined) { {{ totalGrupo() | currency: 'BRL' : 'symbol' : '1.2-2' }} }</p>
+          <p class="total-grupo">Total do Grupo: {{ totalGrupo() === undefined ? '' : (totalGrupo()! | currency: 'BRL' : 'symbol' : '1.2-2') }}</p>
           @if (listaGrupoVazia()) {
             <p>Nenhum grupo vinculado a esta comanda!</p>
           } @else {

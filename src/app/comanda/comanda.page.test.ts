@@ -1,0 +1,380 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import { ConnectedTerminal, connectedTerminal } from '../../testing/connected-terminal';
+import { clearToasts, pressAlertButton, shownAlerts, shownToasts } from '../../testing/feedback';
+import { novoItem } from '../../testing/item';
+import { ReferenceServer } from '../../testing/reference-server';
+import { routes } from '../app.routes';
+import { Comanda } from '../models/comanda';
+import { ComandaItens } from '../models/comanda-itens';
+import { ComandaItensService } from '../services/comanda-itens.service';
+import { ComandaService } from '../services/comanda.service';
+import { GlobalService } from '../services/global.service';
+import { ComandaPage } from './comanda.page';
+
+describe('ComandaPage', () => {
+  let server: ReferenceServer;
+  let terminal: ConnectedTerminal;
+  let fixture: ComponentFixture<ComandaPage>;
+  let page: ComandaPage;
+  let saidas: string[];
+
+  beforeAll(async () => {
+    server = await ReferenceServer.start();
+  });
+  afterAll(() => server.dispose());
+  beforeEach(async () => {
+    await server.clearFaults();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await TestBed.inject(GlobalService).dismissLoading();
+    terminal.dispose();
+  });
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+  const comanda = async (id: number) => (await server.call<Comanda[]>('GET', `Comanda/${id}`)).json[0];
+  const linhasNoServidor = async (id: number) => (await server.call<ComandaItens[]>('GET', `Comanda/${id}/Item`)).json;
+  const pedidos = async (prefixo: string) => (await server.requests()).filter((r) => r.url.startsWith(`/api/${prefixo}`));
+  const trava = async (id: number) => (await server.call<number>('POST', `Comanda/TravaComandaById/${id}/1/true`, [])).json;
+
+  /** The comanda screen as the home screen opens it: locked under a new request, `leuTag` "S". */
+  async function abre(id: number, opcoes: { leuTag?: string; idRequisicao?: number; settings?: Record<string, string>; antes?: () => Promise<void> } = {}) {
+    const idRequisicao = opcoes.idRequisicao ?? (await trava(id));
+    const paramMap = convertToParamMap({ idComanda: String(id), idRequisicao: String(idRequisicao), leuTag: opcoes.leuTag ?? 'S' });
+    terminal = await connectedTerminal(server, {
+      routes,
+      settings: { idAtendente: '1', NomeAtendente: 'Ana Paula', PermitirRecebimento: 'S', ...opcoes.settings },
+      providers: [{ provide: ActivatedRoute, useValue: { snapshot: { paramMap } } }],
+    });
+    TestBed.inject(GlobalService).setLocalEstoque({ id: 1, nome: 'Bar' });
+    // How the screen was left: back to where it came from, or home as the new root.
+    saidas = [];
+    const nav = TestBed.inject(NavController);
+    vi.spyOn(nav, 'navigateBack').mockImplementation(async (url) => (saidas.push(`fechada ${String(url)}`), true));
+    vi.spyOn(nav, 'navigateRoot').mockImplementation(async (url) => (saidas.push(`raiz ${String(url)}`), true));
+    vi.spyOn(nav, 'navigateForward').mockImplementation(async (url) => (saidas.push(`adiante ${String(url)}`), true));
+    await opcoes.antes?.();
+    await server.clearRequests();
+    fixture = TestBed.createComponent(ComandaPage);
+    page = fixture.componentInstance;
+    await page.carregada;
+    return { idRequisicao };
+  }
+
+  const texto = async () => {
+    fixture.detectChanges();
+    await settle();
+    return (fixture.nativeElement as HTMLElement).textContent ?? '';
+  };
+
+  /** New lines entered on the item screens, then the return into view. */
+  async function entra(linhas: ComandaItens[]) {
+    const itens = TestBed.inject(ComandaItensService);
+    for (const linha of linhas) await itens.insertTemp(linha);
+    await page.ionViewWillEnter();
+  }
+
+  const duas = (id: number) => [novoItem(id, 1, { idAtendente: 1 }), novoItem(id, 2, { produto_id: 202, descricao: 'Caipirinha', valorUnitario: 18, valorTotal: 18, idAtendente: 1 })];
+
+  describe('loading', () => {
+    it("shows the stored lines and the server's subTotal, and discards new lines left by an earlier visit", async () => {
+      const { idRequisicao } = await abre(103, {
+        antes: async () => {
+          await TestBed.inject(ComandaItensService).insertTemp(novoItem(103, 1));
+        },
+      });
+      const servidor = await comanda(103);
+      expect(page.comanda()).toEqual({ ...servidor, idRequisicao });
+      expect(page.itensComanda()).toEqual(await linhasNoServidor(103));
+      expect(page.resumoComanda()).toEqual([]);
+      expect(await terminal.rows('SELECT * FROM temp_comanda_itens')).toEqual([]);
+      const tela = await texto();
+      expect(tela).toContain('Comanda 3');
+      expect(tela).toMatch(/TOTAL\s*R\$\s64,70/);
+      expect(tela).toContain('Bar');
+      expect(tela).toContain('Ana Paula');
+      expect(TestBed.inject(GlobalService).getStopVenda()).toEqual((await server.call('GET', 'Produtos/GetStopVenda')).json);
+      await server.call('POST', `Comanda/DestravaComanda/103/${idRequisicao}`, []);
+    });
+
+    it('with a comanda the server does not have: "Falha ao Buscar Comanda", unlock, closed', async () => {
+      await abre(9999, { idRequisicao: 5 });
+      expect(shownToasts()).toContainEqual({ message: 'Falha ao Buscar Comanda', color: 'danger' });
+      await vi.waitFor(async () => expect((await pedidos('Comanda/DestravaComanda')).map((r) => r.url)).toEqual(['/api/Comanda/DestravaComanda/9999/5']));
+      expect(saidas).toEqual(['fechada /tab-home']);
+    });
+
+    it.each([
+      ['the stored lines cannot be fetched', 'Falha ao Buscar Itens da Comanda', async () => server.fault({ path: 'Comanda/131/Item', status: 500 })],
+      [
+        'the old new lines cannot be discarded',
+        'Falha ao Excluir temporário',
+        async () => void (await terminal.database.db.execute('DROP TABLE temp_comanda_itens')),
+      ],
+    ])('when %s: says so and closes, keeping the lock', async (_name, message, arranja) => {
+      const { idRequisicao } = await abre(131, { antes: arranja });
+      expect(shownToasts()).toContainEqual({ message, color: 'danger' });
+      expect(saidas).toEqual(['fechada /tab-home']);
+      expect(await pedidos('Comanda/DestravaComanda')).toEqual([]);
+      expect((await comanda(131)).travada).toBe('1');
+      await server.clearFaults();
+      await server.call('POST', `Comanda/DestravaComanda/131/${idRequisicao}`, []);
+    });
+
+    it('with no stop-sale list, an empty one and a notice', async () => {
+      await abre(132, { antes: () => server.fault({ path: 'Produtos/GetStopVenda', status: 500 }) });
+      expect(TestBed.inject(GlobalService).getStopVenda()).toEqual([]);
+      expect(shownToasts()).toContainEqual({ message: 'Falha ao obter Produtos não vendidos!', color: 'danger' });
+      await page.backbutton();
+    });
+  });
+
+  describe('new lines', () => {
+    it('every return into view reads them, recomputes the totals and selects "Resumo"', async () => {
+      await abre(107);
+      await page.segmentChanged('lista');
+      const ativas = page.itensComanda().filter((l) => l.cancelado !== '*');
+      expect(page.itensComanda().length).toBeGreaterThan(ativas.length);
+      await entra(duas(107));
+      expect(page.segmentItem()).toBe('resumo');
+      expect(page.resumoComanda()!.map((l) => l.produto_id)).toEqual([101, 202]);
+      const esperado = ativas.reduce((soma, l) => soma + l.valorTotal, 0) + 9.9 + 18;
+      expect(page.comanda().subTotal).toBe(esperado);
+      expect(await texto()).toContain('Caipirinha');
+      await page.backbutton();
+      await pressAlertButton('Sair');
+    });
+
+    it('deleting a main line takes its two additionals with it and lowers the total by all three', async () => {
+      await abre(133);
+      await entra([
+        novoItem(133, 1, { produto_id_ref: 1, valorUnitario: 20, valorTotal: 20 }),
+        novoItem(133, 2, { produto_id: 901, produto_id_ref: 1, valorUnitario: 3, valorTotal: 3 }),
+        novoItem(133, 3, { produto_id: 902, produto_id_ref: 1, valorUnitario: 4, valorTotal: 4 }),
+        novoItem(133, 4, { produto_id: 202, valorUnitario: 18, valorTotal: 18 }),
+      ]);
+      expect(page.comanda().subTotal).toBe(45);
+      clearToasts();
+      await page.excluirItem(page.resumoComanda()![0]);
+      expect(page.resumoComanda()!.map((l) => l.produto_id)).toEqual([202]);
+      expect(page.comanda().subTotal).toBe(18);
+      expect(shownToasts()).toEqual([{ message: 'Item excluído!', color: 'success' }]);
+      await page.excluirItem(page.resumoComanda()![0]);
+      expect(page.resumoComanda()).toEqual([]);
+      await page.backbutton();
+    });
+  });
+
+  describe('finishing', () => {
+    it('online: the new lines reach the server in one request, the comanda is unlocked and the screen closes', async () => {
+      await abre(134);
+      const antes = (await linhasNoServidor(134)).length;
+      await entra(duas(134));
+      clearToasts();
+      await page.finalizaComanda();
+      expect((await pedidos('Comanda')).filter((r) => r.url === '/api/Comanda')).toHaveLength(1);
+      expect((await linhasNoServidor(134)).slice(antes).map((l) => l.produto_id)).toEqual([101, 202]);
+      expect((await comanda(134)).travada).toBe('');
+      expect(shownToasts()).toContainEqual({ message: 'Comanda Salva com sucesso', color: 'success' });
+      expect(saidas).toEqual(['fechada /tab-home']);
+      expect(await terminal.rows('SELECT * FROM comanda')).toEqual([]);
+    });
+
+    it.each([
+      ['answers false', 135, { answerFalse: true }],
+      ['answers 0', 146, { body: 0 }],
+      ['cannot be reached', 147, { drop: true }],
+      ['fails', 148, { status: 503 }],
+    ])('when the server %s: the pending comanda, still locked, and home as the new root', async (_name, id, fault) => {
+      const { idRequisicao } = await abre(id);
+      await entra(duas(id));
+      await server.fault({ path: 'Comanda', method: 'POST', ...fault });
+      clearToasts();
+      await page.finalizaComanda();
+      const [pendente] = await terminal.rows<Comanda>('SELECT * FROM comanda');
+      expect(pendente).toMatchObject({ id, idRequisicao, subTotal: page.comanda().subTotal });
+      expect((await terminal.rows<ComandaItens>('SELECT * FROM comanda_itens')).map((l) => l.produto_id)).toEqual([101, 202]);
+      expect((await comanda(id)).travada).toBe('1');
+      expect(await pedidos('Comanda/DestravaComanda')).toEqual([]);
+      expect(saidas).toEqual(['raiz /tab-home']);
+      expect(shownToasts()).toContainEqual({ message: 'Comanda Salva Off-line', color: 'warning' });
+      expect(page.gravando()).toBe(false);
+      await server.clearFaults();
+      await TestBed.inject(ComandaService).gravaComandaPendente();
+    });
+
+    it('a save the server stored but whose answer was lost reaches it once, through the pending upload', async () => {
+      await abre(136);
+      const antes = (await linhasNoServidor(136)).length;
+      await entra(duas(136));
+      // The server stores the save; its answer never reaches the terminal.
+      await server.fault({ path: 'Comanda', method: 'POST', dropAnswer: true, times: 1 });
+      await page.finalizaComanda();
+      expect(saidas).toEqual(['raiz /tab-home']);
+      expect((await linhasNoServidor(136)).length).toBe(antes + 2);
+      expect(await TestBed.inject(ComandaService).gravaComandaPendente()).toBe(true);
+      expect((await linhasNoServidor(136)).slice(antes).map((l) => l.produto_id)).toEqual([101, 202]);
+      await vi.waitFor(async () => expect((await comanda(136)).travada).toBe(''));
+    });
+
+    it('an offline save that fails says so and leaves "Finalizar" enabled with the lines in place', async () => {
+      const { idRequisicao } = await abre(137);
+      await entra(duas(137));
+      await server.fault({ path: 'Comanda', method: 'POST', answerFalse: true });
+      await terminal.database.db.execute('DROP TABLE comanda_itens');
+      clearToasts();
+      await page.finalizaComanda();
+      expect(shownToasts()).toContainEqual({ message: 'Falha ao Salvar Off-line', color: 'danger' });
+      expect(page.gravando()).toBe(false);
+      expect(page.resumoComanda()).toHaveLength(2);
+      expect(saidas).toEqual([]);
+      expect(await terminal.rows('SELECT * FROM comanda')).toEqual([]);
+      await server.call('POST', `Comanda/DestravaComanda/137/${idRequisicao}`, []);
+    });
+
+    it('after a save whose unlock failed, a second "Finalizar" only retries the unlock', async () => {
+      await abre(138);
+      const antes = (await linhasNoServidor(138)).length;
+      await entra(duas(138));
+      await server.fault({ path: 'Comanda/DestravaComanda/*', status: 500, times: 1 });
+      clearToasts();
+      await page.finalizaComanda();
+      expect(shownToasts()).toContainEqual({ message: 'Falha ao Destravar Comanda', color: 'danger' });
+      expect(page.gravando()).toBe(false);
+      expect(saidas).toEqual([]);
+      await page.finalizaComanda();
+      expect((await pedidos('Comanda')).filter((r) => r.url === '/api/Comanda')).toHaveLength(1);
+      expect((await linhasNoServidor(138)).length).toBe(antes + 2);
+      expect((await comanda(138)).travada).toBe('');
+      expect(saidas).toEqual(['fechada /tab-home']);
+    });
+
+    it('from the comanda list: no add button, and nothing to save', async () => {
+      await abre(139, { leuTag: 'N' });
+      expect((fixture.nativeElement as HTMLElement).querySelector('[aria-label="Adicionar item"]')).toBeNull();
+      clearToasts();
+      await page.finalizaComanda();
+      expect(shownToasts()).toEqual([{ message: 'Não existem itens para salvar!', color: 'warning' }]);
+      expect((await server.requests()).filter((r) => r.method === 'POST')).toEqual([]);
+      expect(page.gravando()).toBe(false);
+      await page.backbutton();
+    });
+  });
+
+  describe('the statement', () => {
+    it('is printed, the comanda unlocked and the screen closed, without sending new lines', async () => {
+      await abre(103);
+      await entra(duas(103));
+      const antes = (await linhasNoServidor(103)).length;
+      clearToasts();
+      await page.extratoComanda();
+      expect((await pedidos('Comanda/ExtratoComanda')).map((r) => r.url)).toEqual(['/api/Comanda/ExtratoComanda/103']);
+      expect(shownToasts()).toContainEqual({ message: 'Extrato enviado para impressão!', color: 'success' });
+      expect((await comanda(103)).travada).toBe('');
+      expect((await linhasNoServidor(103)).length).toBe(antes);
+      expect(saidas).toEqual(['fechada /tab-home']);
+    });
+
+    it('that cannot be sent keeps the screen', async () => {
+      await abre(103);
+      await server.fault({ path: 'Comanda/ExtratoComanda/*', status: 500 });
+      clearToasts();
+      await page.extratoComanda();
+      expect(shownToasts()).toEqual([{ message: 'Falha ao enviar extrato', color: 'danger' }]);
+      expect(saidas).toEqual([]);
+      await page.backbutton();
+    });
+  });
+
+  describe('going back', () => {
+    it('without new lines: unlocks and closes without a question', async () => {
+      await abre(140);
+      await page.backbutton();
+      expect(shownAlerts()).toEqual([]);
+      expect((await comanda(140)).travada).toBe('');
+      expect(saidas).toEqual(['fechada /tab-home']);
+    });
+
+    it('with new lines: asks; "Voltar" keeps everything, "Sair" unlocks and closes, keeping the lines for nothing', async () => {
+      await abre(141);
+      await entra(duas(141));
+      await page.backbutton();
+      expect(shownAlerts()).toEqual([{ header: 'Atenção', subHeader: 'Deseja realmente sair sem salvar?', buttons: ['Sair', 'Voltar'] }]);
+      expect(TestBed.inject(GlobalService).isShowAlert).toBe(true);
+      await page.backbutton();
+      expect(shownAlerts()).toHaveLength(1);
+      await pressAlertButton('Voltar');
+      expect(TestBed.inject(GlobalService).isShowAlert).toBe(false);
+      expect(page.resumoComanda()).toHaveLength(2);
+      expect(saidas).toEqual([]);
+      await page.backbutton();
+      await pressAlertButton('Sair');
+      await vi.waitFor(() => expect(saidas).toEqual(['fechada /tab-home']));
+      expect((await comanda(141)).travada).toBe('');
+      expect(await pedidos('Comanda')).not.toContainEqual(expect.objectContaining({ url: '/api/Comanda' }));
+    });
+
+    it('does nothing while the loading overlay shows', async () => {
+      await abre(142);
+      TestBed.inject(GlobalService).setShowLoading(true);
+      await page.backbutton();
+      expect(saidas).toEqual([]);
+      TestBed.inject(GlobalService).setShowLoading(false);
+      await page.backbutton();
+      expect(saidas).toEqual(['fechada /tab-home']);
+    });
+
+    it('stays when the unlock fails', async () => {
+      const { idRequisicao } = await abre(143);
+      await server.fault({ path: 'Comanda/DestravaComanda/*', status: 409 });
+      clearToasts();
+      await page.backbutton();
+      expect(shownToasts()).toEqual([{ message: 'Falha ao Destravar Comanda', color: 'danger' }]);
+      expect(saidas).toEqual([]);
+      await server.clearFaults();
+      await server.call('POST', `Comanda/DestravaComanda/143/${idRequisicao}`, []);
+    });
+  });
+
+  describe('the group view', () => {
+    it("lists the group's members with their totals", async () => {
+      await abre(111);
+      await page.segmentChanged('grupo');
+      expect(page.grupoComanda()!.map((g) => g.comanda.numero)).toEqual([10, 11, 12]);
+      const soma = page.grupoComanda()!.reduce((s, g) => s + g.comanda.subTotal, 0);
+      expect(page.totalGrupo()).toBe(soma);
+      const reais = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' }).format(soma).replace(/\s/g, ' ');
+      expect((await texto()).replace(/\s/g, ' ')).toContain(`Total do Grupo: ${reais}`);
+      await page.backbutton();
+    });
+
+    it('loads nothing for a comanda without a parent', async () => {
+      await abre(144);
+      await page.segmentChanged('grupo');
+      expect(await pedidos('Comanda/Grupo')).toEqual([]);
+      const tela = await texto();
+      expect(tela).toContain('Total do Grupo:');
+      expect(tela).not.toContain('R$ 0,00 ');
+      await page.backbutton();
+    });
+  });
+
+  describe('adding an item', () => {
+    it.each([
+      ['by code', 'S', 'S', 'adiante /comanda-itens/145/R'],
+      ['by categories', 'N', 'S', 'adiante /lista-categorias/145/R'],
+      ['from the whole list', 'N', 'N', 'adiante /lista-produtos'],
+    ])('%s', async (_name, pesquisaPorCodigo, flagCategorias, destino) => {
+      const { idRequisicao } = await abre(145);
+      const global = TestBed.inject(GlobalService);
+      global.setPesquisaPorCodigo(pesquisaPorCodigo);
+      global.setFlagCategorias(flagCategorias);
+      await page.addItem();
+      expect(saidas).toEqual([destino.replace('R', String(idRequisicao))]);
+      saidas.length = 0;
+      await page.backbutton();
+    });
+  });
+});
