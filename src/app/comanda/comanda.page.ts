@@ -577,8 +577,10 @@ export class ComandaPage {
 
   /** Back to the screen that opened this one; a comanda reached by its address goes home. */
   private async fecha(): Promise<void> {
+    // The outlet's own stack, as its back button does: the browser's history may hold
+    // screens already closed.
     if (this.outlet?.canGoBack()) {
-      this.nav.back();
+      await this.outlet.pop();
       return;
     }
     await this.nav.navigateBack('/tab-home');

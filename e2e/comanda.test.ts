@@ -1,0 +1,147 @@
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { ReferenceServer } from '../src/testing/reference-server';
+import { choose, launchBrowser, waitForToast } from './browser';
+import { startTerminalHost } from './terminal';
+
+interface Atendente {
+  id: number;
+  nome: string;
+  senha: string;
+}
+interface Linha {
+  produto_id: number;
+  descricao: string;
+}
+
+const TAG_COMANDA_3 = [0x04, 0x56, 0x8f, 0xc0, 0x6b, 0x6f, 0x58];
+const TAG_COMANDA_8 = [0x04, 0xe4, 0xa6, 0x1a, 0x18, 0xf9, 0x71];
+
+const COLUNAS = [
+  'idComanda', 'ordem', 'produto_id', 'descricao', 'quantidade', 'valorUnitario', 'desconto', 'valorTotal', 'cancelado',
+  'observacao', 'impresso', 'flagNovo', 'produto_id_ref', 'ite_md5', 'localEstoque', 'idAtendente', 'cmdImpGrupo',
+];
+
+describe('A comanda from the tag to the server, online and through the pending upload', () => {
+  let browser: Browser;
+  let host: ReferenceServer;
+  let api: ReferenceServer;
+  let context: BrowserContext;
+  let page: Page;
+  let atendente: Atendente;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    host = await startTerminalHost();
+    api = await ReferenceServer.start();
+    atendente = (await api.call<Atendente[]>('GET', 'Atendentes')).json.find((a) => a.senha === '')!;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+    await api?.dispose();
+  });
+  beforeEach(async () => {
+    await api.clearFaults();
+    context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    page = await context.newPage();
+    await page.goto(`${host.url}/erro`);
+    await page.evaluate(
+      ([h, p]) => {
+        localStorage.setItem('host', h);
+        localStorage.setItem('port', p);
+        localStorage.setItem('localEstoque', JSON.stringify({ id: 1, nome: 'Bar' }));
+      },
+      [api.host, String(api.port)] as const,
+    );
+    await page.goto(host.url);
+    await page.waitForURL('**/tabs/tab-login');
+    await choose(page, 'Atendente', atendente.nome);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.waitForURL('**/tab-home');
+  });
+  afterEach(() => context.close());
+
+  const aproxima = (id: number[]) =>
+    page.evaluate((bytes) => {
+      const canal = new BroadcastChannel('comanda-nfc');
+      canal.postMessage({ id: bytes });
+      canal.close();
+    }, id);
+
+  const linhas = async (id: number) => (await api.call<Linha[]>('GET', `Comanda/${id}/Item`)).json;
+
+  /** Two lines entered on the item screen (its own issue builds it; here they go in as it stores them). */
+  async function entraDuasLinhas(idComanda: number) {
+    await page.getByRole('button', { name: 'Adicionar item' }).click();
+    await page.waitForURL(`**/comanda-itens/${idComanda}/**`);
+    const linhas = [
+      [idComanda, 1, 101, 'Cerveja Pilsen long neck 355ml', 2, 9.9, 0, 19.8, 'N', '', 'N', 'S', 0, '', 1, atendente.id, 0],
+      [idComanda, 2, 401, 'Porção de batata frita', 1, 32.5, 0, 32.5, 'N', 'bem passada', 'N', 'S', 0, '', 1, atendente.id, 0],
+    ];
+    for (const valores of linhas) {
+      await page.evaluate(
+        ([sql, params]) => (window as unknown as { comandaE2e: { execute(s: string, p: unknown[]): Promise<unknown> } }).comandaE2e.execute(sql, params),
+        [`INSERT INTO temp_comanda_itens (${COLUNAS.join(', ')}) VALUES (${COLUNAS.map(() => '?').join(', ')})`, valores] as const,
+      );
+    }
+    await page.locator('ion-back-button').last().click();
+    await page.waitForURL(`**/comanda/${idComanda}/**`);
+    await page.getByText('Porção de batata frita').waitFor();
+  }
+
+  it('online: the stored lines and the total, two new lines, "Finalizar", and the counter page shows them', async () => {
+    const antes = await linhas(103);
+    await aproxima(TAG_COMANDA_3);
+    await page.waitForURL(/\/comanda\/103\/\d+\/S$/);
+    await page.getByText('Comanda 3').first().waitFor();
+    await page.getByText(/TOTAL\s*R\$\s64,70/).waitFor();
+
+    await entraDuasLinhas(103);
+    await page.getByText(/TOTAL\s*R\$\s117,00/).waitFor();
+    await page.getByRole('button', { name: 'Finalizar' }).click();
+    await waitForToast(page, 'Comanda Salva com sucesso');
+    await page.waitForURL('**/tab-home');
+
+    const depois = await linhas(103);
+    expect(depois.slice(antes.length).map((l) => l.produto_id)).toEqual([101, 401]);
+    expect((await api.call<{ travada: string }[]>('GET', 'Comanda/103')).json[0].travada).toBe('');
+
+    const balcao = await context.newPage();
+    await balcao.goto(`${api.url}/balcao`);
+    await balcao.getByRole('cell', { name: '3', exact: true }).click();
+    await balcao.getByText('bem passada').waitFor();
+    await balcao.close();
+  });
+
+  it('refused: kept as the pending comanda, sent by itself once the server takes it, nothing lost or doubled', async () => {
+    const antes = await linhas(108);
+    await aproxima(TAG_COMANDA_8);
+    await page.waitForURL(/\/comanda\/108\/\d+\/S$/);
+    const idRequisicao = Number(new URL(page.url()).pathname.split('/')[3]);
+    await entraDuasLinhas(108);
+
+    await api.fault({ path: 'Comanda', method: 'POST', answerFalse: true });
+    await page.getByRole('button', { name: 'Finalizar' }).click();
+    await waitForToast(page, 'Comanda Salva Off-line');
+    await page.waitForURL('**/tab-home');
+    await page.getByText('Comanda aguardando gravação').waitFor();
+    expect((await api.call<{ travada: string }[]>('GET', 'Comanda/108')).json[0].travada).toBe(String(atendente.id));
+
+    // The server takes saves again: the next attempt (every 5 s) sends it.
+    await api.clearFaults();
+    await page.getByText('Comanda aguardando gravação').waitFor({ state: 'detached', timeout: 15_000 });
+    expect((await linhas(108)).slice(antes.length).map((l) => l.produto_id)).toEqual([101, 401]);
+    await expect.poll(async () => (await api.call<{ travada: string }[]>('GET', 'Comanda/108')).json[0].travada).toBe('');
+    const desbloqueios = (await api.requests()).filter((r) => r.url.startsWith('/api/Comanda/DestravaComanda/108/'));
+    expect(desbloqueios.map((r) => r.url)).toEqual([`/api/Comanda/DestravaComanda/108/${idRequisicao}`]);
+
+    // Opened again, it shows the two lines once, and no new line.
+    await aproxima(TAG_COMANDA_8);
+    await page.waitForURL(/\/comanda\/108\/\d+\/S$/);
+    await page.locator('ion-segment-button[value="lista"]').click();
+    await expect.poll(() => page.getByText('Porção de batata frita').count()).toBe(1);
+    await page.getByRole('button', { name: 'Finalizar' }).click();
+    await waitForToast(page, 'Não existem itens para salvar!');
+    expect((await linhas(108)).length).toBe(antes.length + 2);
+  });
+});
