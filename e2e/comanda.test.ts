@@ -1,7 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { ReferenceServer } from '../src/testing/reference-server';
-import { choose, launchBrowser, waitForToast } from './browser';
-import { startTerminalHost } from './terminal';
+import { launchBrowser, waitForToast } from './browser';
+import { entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
 
 interface Atendente {
   id: number;
@@ -44,20 +44,8 @@ describe('A comanda from the tag to the server, online and through the pending u
     await api.clearFaults();
     context = await browser.newContext({ viewport: { width: 360, height: 740 } });
     page = await context.newPage();
-    await page.goto(`${host.url}/erro`);
-    await page.evaluate(
-      ([h, p]) => {
-        localStorage.setItem('host', h);
-        localStorage.setItem('port', p);
-        localStorage.setItem('localEstoque', JSON.stringify({ id: 1, nome: 'Bar' }));
-      },
-      [api.host, String(api.port)] as const,
-    );
-    await page.goto(host.url);
-    await page.waitForURL('**/tabs/tab-login');
-    await choose(page, 'Atendente', atendente.nome);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.waitForURL('**/tab-home');
+    await guardaEndereco(page, host.url, api);
+    await entraNaHome(page, host.url, atendente.nome);
   });
   afterEach(() => context.close());
 

@@ -2,7 +2,7 @@ import { Browser, BrowserContext, Page } from 'playwright-core';
 import { TEST_CONFIGURATOR_PASSWORD } from '../src/testing/installation';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { choose, launchBrowser, queryDb, type, waitForToast } from './browser';
-import { startTerminalHost } from './terminal';
+import { guardaEndereco, startTerminalHost } from './terminal';
 
 interface Atendente {
   id: number;
@@ -90,15 +90,7 @@ describe('First run: a technician configures the terminal and a waiter logs in',
   });
 
   async function configurado(api = server) {
-    await page.goto(`${server.url}/erro`);
-    await page.evaluate(
-      ([host, port]) => {
-        localStorage.setItem('host', host);
-        localStorage.setItem('port', port);
-        localStorage.setItem('localEstoque', JSON.stringify({ id: 1, nome: 'Bar' }));
-      },
-      [api.host, String(api.port)] as const,
-    );
+    await guardaEndereco(page, server.url, api);
     await page.goto(server.url);
     await page.waitForURL('**/tabs/tab-login');
   }

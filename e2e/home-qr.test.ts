@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
 import { ReferenceServer } from '../src/testing/reference-server';
-import { choose, chromiumPath } from './browser';
+import { chromiumPath } from './browser';
 import { videoComQr } from './camera';
-import { startTerminalHost } from './terminal';
+import { entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
 
 /** The QR code printed on comanda 3's ticket: the same ten digits as its tag. */
 const QR_COMANDA_3 = '3230619140';
@@ -49,22 +49,10 @@ describe("Home screen on a QR installation: the camera films a comanda's code", 
   afterEach(() => context.close());
 
   it('"Ler QR Code" reads the code and opens its comanda, locked on the server', async () => {
-    await page.goto(`${server.url}/erro`);
-    await page.evaluate(
-      ([host, port]) => {
-        localStorage.setItem('host', host);
-        localStorage.setItem('port', port);
-        localStorage.setItem('localEstoque', JSON.stringify({ id: 1, nome: 'Bar' }));
-      },
-      [server.host, String(server.port)] as const,
-    );
-    await page.goto(server.url);
-    await page.waitForURL('**/tabs/tab-login');
     const atendentes = (await server.call<{ id: number; nome: string; senha: string }[]>('GET', 'Atendentes')).json;
     const atendente = atendentes.find((a) => a.senha === '')!;
-    await choose(page, 'Atendente', atendente.nome);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.waitForURL('**/tab-home');
+    await guardaEndereco(page, server.url, server);
+    await entraNaHome(page, server.url, atendente.nome);
 
     await page.getByRole('button', { name: 'Ler QR Code' }).click();
     await page.waitForURL(/\/comanda\/103\/\d+\/S$/);

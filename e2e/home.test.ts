@@ -1,7 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { ReferenceServer } from '../src/testing/reference-server';
-import { choose, launchBrowser, waitForToast } from './browser';
-import { startTerminalHost } from './terminal';
+import { launchBrowser, waitForToast } from './browser';
+import { entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
 
 interface Atendente {
   id: number;
@@ -42,20 +42,8 @@ describe('Home screen: a waiter opens a comanda by its tag', () => {
 
   /** Configured for `api` and logged in: the home screen. */
   async function naHome() {
-    await page.goto(`${host.url}/erro`);
-    await page.evaluate(
-      ([h, p]) => {
-        localStorage.setItem('host', h);
-        localStorage.setItem('port', p);
-        localStorage.setItem('localEstoque', JSON.stringify({ id: 1, nome: 'Bar' }));
-      },
-      [api.host, String(api.port)] as const,
-    );
-    await page.goto(host.url);
-    await page.waitForURL('**/tabs/tab-login');
-    await choose(page, 'Atendente', atendente.nome);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.waitForURL('**/tab-home');
+    await guardaEndereco(page, host.url, api);
+    await entraNaHome(page, host.url, atendente.nome);
     await page.getByText('Local do Estoque: Bar').waitFor();
   }
 

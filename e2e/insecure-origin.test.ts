@@ -1,7 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { choose, launchBrowser } from './browser';
-import { startTerminalHost } from './terminal';
+import { guardaEndereco, startTerminalHost } from './terminal';
 
 interface Atendente {
   id: number;
@@ -60,15 +60,7 @@ describe('The terminal opened at an address without a local database', () => {
 
   it('tells the attendant before "Entrar", and not again after it', async () => {
     const [semSenha] = (await host.call<Atendente[]>('GET', 'Atendentes')).json.filter((a) => a.senha === '');
-    await page.goto(`${origem}/erro`);
-    await page.evaluate(
-      ([h, p]) => {
-        localStorage.setItem('host', h);
-        localStorage.setItem('port', p);
-        localStorage.setItem('localEstoque', JSON.stringify({ id: 1, nome: 'Bar' }));
-      },
-      [NOME, String(host.port)] as const,
-    );
+    await guardaEndereco(page, origem, { host: NOME, port: host.port });
     await page.goto(origem);
     await page.waitForURL('**/tabs/tab-login');
     await confirmaAviso();

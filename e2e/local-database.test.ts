@@ -1,7 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { callDb, launchBrowser, queryDb } from './browser';
-import { startTerminalHost } from './terminal';
+import { guardaEndereco, startTerminalHost } from './terminal';
 
 describe('The local database in the browser', () => {
   let browser: Browser;
@@ -24,14 +24,7 @@ describe('The local database in the browser', () => {
   /** A page of the terminal at the login tab, its address stored and its database open. */
   async function terminalAberto(): Promise<Page> {
     const page = await context.newPage();
-    await page.goto(`${host.url}/erro`);
-    await page.evaluate(
-      ([h, p]) => {
-        localStorage.setItem('host', h);
-        localStorage.setItem('port', p);
-      },
-      [host.host, String(host.port)] as const,
-    );
+    await guardaEndereco(page, host.url, host, null);
     await page.goto(host.url);
     await page.waitForURL('**/tabs/tab-login');
     return page;

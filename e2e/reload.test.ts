@@ -1,7 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { choose, launchBrowser, queryDb, toastTexts } from './browser';
-import { startTerminalHost } from './terminal';
+import { guardaEndereco, startTerminalHost } from './terminal';
 
 describe('A reload in the middle of the road', () => {
   let browser: Browser;
@@ -37,16 +37,8 @@ describe('A reload in the middle of the road', () => {
   const titulos = () => page.evaluate(() => (window as unknown as { titulosVistos: string[] }).titulosVistos);
 
   it('at the home screen with the attendant recorded and no token, never shows home and lands on a working login tab', async () => {
-    await page.goto(`${server.url}/erro`);
-    await page.evaluate(
-      ([host, port]) => {
-        localStorage.setItem('host', host);
-        localStorage.setItem('port', port);
-        localStorage.setItem('localEstoque', JSON.stringify({ id: 1, nome: 'Bar' }));
-        localStorage.setItem('idAtendente', '3');
-      },
-      [server.host, String(server.port)] as const,
-    );
+    await guardaEndereco(page, server.url, server);
+    await page.evaluate(() => localStorage.setItem('idAtendente', '3'));
     await server.clearRequests();
     await page.goto(`${server.url}/tab-home`);
     await page.waitForURL('**/tabs/tab-login');
@@ -61,15 +53,7 @@ describe('A reload in the middle of the road', () => {
   });
 
   it('during the login download keeps the tables the terminal had', async () => {
-    await page.goto(`${server.url}/erro`);
-    await page.evaluate(
-      ([host, port]) => {
-        localStorage.setItem('host', host);
-        localStorage.setItem('port', port);
-        localStorage.setItem('localEstoque', JSON.stringify({ id: 1, nome: 'Bar' }));
-      },
-      [server.host, String(server.port)] as const,
-    );
+    await guardaEndereco(page, server.url, server);
     const atendentes = (await server.call<{ nome: string; senha: string }[]>('GET', 'Atendentes')).json;
     const semSenha = atendentes.find((a) => a.senha === '')!;
     const entra = async () => {

@@ -1,7 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { launchBrowser, queryDb, waitForToast } from './browser';
-import { startTerminalHost } from './terminal';
+import { guardaEndereco, startTerminalHost } from './terminal';
 
 describe('Start-up in the browser', () => {
   let browser: Browser;
@@ -29,14 +29,7 @@ describe('Start-up in the browser', () => {
   afterEach(() => context.close());
 
   async function storeAddress(server: ReferenceServer) {
-    await page.goto(`${host.url}/erro`);
-    await page.evaluate(
-      ([h, p]) => {
-        localStorage.setItem('host', h);
-        localStorage.setItem('port', p);
-      },
-      [server.host, String(server.port)] as const,
-    );
+    await guardaEndereco(page, host.url, server, null);
   }
 
   it('shows the error screen on a first launch with nothing stored', async () => {

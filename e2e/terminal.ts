@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
+import { Page } from 'playwright-core';
 import { ReferenceServer, ServerStartOptions } from '../src/testing/reference-server';
+import { choose } from './browser';
 
 /** The browser-test build of the terminal (`npm run e2e` builds it first). */
 export const WEB_ROOT = resolve('dist/comanda-e2e/browser');
@@ -10,4 +12,37 @@ export const WEB_ROOT = resolve('dist/comanda-e2e/browser');
  */
 export function startTerminalHost(options: ServerStartOptions = {}): Promise<ReferenceServer> {
   return ReferenceServer.start({ webRoot: WEB_ROOT, ...options });
+}
+
+const BAR = { id: 1, nome: 'Bar' };
+
+/**
+ * The address of `api` stored on the terminal at `origem`, as the configuration screen
+ * saves it, with stock location 1 unless `local` says otherwise. Written from the error
+ * screen that a first launch shows; the page stays there.
+ */
+export async function guardaEndereco(
+  page: Page,
+  origem: string,
+  api: { host: string; port: number },
+  local: { id: number; nome: string } | null = BAR,
+): Promise<void> {
+  await page.goto(`${origem}/erro`);
+  await page.evaluate(
+    ([host, port, localEstoque]) => {
+      localStorage.setItem('host', host);
+      localStorage.setItem('port', port);
+      if (localEstoque) localStorage.setItem('localEstoque', localEstoque);
+    },
+    [api.host, String(api.port), local ? JSON.stringify(local) : ''] as const,
+  );
+}
+
+/** From the launch address to the home screen, as an attendant without a password. */
+export async function entraNaHome(page: Page, origem: string, nome: string): Promise<void> {
+  await page.goto(origem);
+  await page.waitForURL('**/tabs/tab-login');
+  await choose(page, 'Atendente', nome);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.waitForURL('**/tab-home');
 }

@@ -2,7 +2,7 @@ import { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { TEST_CONFIGURATOR_PASSWORD } from '../src/testing/installation';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { launchBrowser } from './browser';
-import { startTerminalHost } from './terminal';
+import { guardaEndereco, startTerminalHost } from './terminal';
 
 interface Box {
   top: number;
@@ -35,15 +35,7 @@ describe('Toasts and touch targets on a 360×740 screen', () => {
 
   /** A configured terminal without an attendant: it opens on the login tab. */
   async function abreLogin(extra: string[] = []) {
-    await page.goto(`${server.url}/erro`);
-    await page.evaluate(
-      ([host, port]) => {
-        localStorage.setItem('host', host);
-        localStorage.setItem('port', port);
-        localStorage.setItem('localEstoque', JSON.stringify({ id: 1, nome: 'Bar' }));
-      },
-      [server.host, String(server.port)] as const,
-    );
+    await guardaEndereco(page, server.url, server);
     for (const sql of extra) await page.evaluate((s) => (window as unknown as { comandaE2e: { execute(s: string): Promise<unknown> } }).comandaE2e.execute(s), sql);
     await page.goto(server.url);
     await page.waitForURL('**/tabs/tab-login');

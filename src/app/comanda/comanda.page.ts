@@ -345,8 +345,9 @@ export class ComandaPage {
     }
     this.itensComanda.set(itens);
     if (itens.length > 0) this.consumoResumido.set(consumoResumido(itens));
-    await this.global.dismissLoading();
+    // Loaded before the overlay has faded out, so that a tap on "Finalizar" then is not lost.
     this.resumoComanda.set([]);
+    await this.global.dismissLoading();
   }
 
   async carregaStopVendasProdutos(): Promise<void> {
