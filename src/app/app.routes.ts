@@ -7,6 +7,7 @@ import { inicializeGuard } from './guards/inicialize-guard.service';
 const paginaVazia = () => import('./pagina-vazia/pagina-vazia.page').then((m) => m.PaginaVaziaPage);
 const tabConfig = () => import('./tab-config/tab-config.page').then((m) => m.TabConfigPage);
 const tabLogin = () => import('./tab-login/tab-login.page').then((m) => m.TabLoginPage);
+const comandaItens = () => import('./comanda-itens/comanda-itens.page').then((m) => m.ComandaItensPage);
 const comanda = () => import('./comanda/comanda.page').then((m) => m.ComandaPage);
 const tabHome = () => import('./tab-home/tab-home.page').then((m) => m.TabHomePage);
 const tabContato = () => import('./tab-contato/tab-contato.page').then((m) => m.TabContatoPage);
@@ -44,8 +45,7 @@ const telas: Routes = [
     path: 'comanda-itens/:idComanda/:idRequisicao',
     canActivate: [authGuard],
     canDeactivate: [canExitGuard],
-    loadComponent: paginaVazia,
-    data: titulo('Itens da Comanda'),
+    loadComponent: comandaItens,
   },
   {
     path: 'comanda-itens-adicionais',
