@@ -58,34 +58,48 @@ describe('A comanda from the tag to the server, online and through the pending u
 
   const linhas = async (id: number) => (await api.call<Linha[]>('GET', `Comanda/${id}/Item`)).json;
 
-  /** Two lines entered on the item screen (its own issue builds it; here they go in as it stores them). */
+  /** Two lines entered on the item entry screen by their codes: two of 101, one of 401 with a note. */
   async function entraDuasLinhas(idComanda: number) {
     await page.getByRole('button', { name: 'Adicionar item' }).click();
     await page.waitForURL(`**/comanda-itens/${idComanda}/**`);
-    const linhas = [
-      [idComanda, 1, 101, 'Cerveja Pilsen long neck 355ml', 2, 9.9, 0, 19.8, 'N', '', 'N', 'S', 0, '', 1, atendente.id, 0],
-      [idComanda, 2, 401, 'Porção de batata frita', 1, 32.5, 0, 32.5, 'N', 'bem passada', 'N', 'S', 0, '', 1, atendente.id, 0],
-    ];
-    for (const valores of linhas) {
-      await page.evaluate(
-        ([sql, params]) => (window as unknown as { comandaE2e: { execute(s: string, p: unknown[]): Promise<unknown> } }).comandaE2e.execute(sql, params),
-        [`INSERT INTO temp_comanda_itens (${COLUNAS.join(', ')}) VALUES (${COLUNAS.map(() => '?').join(', ')})`, valores] as const,
-      );
-    }
-    await page.locator('ion-back-button').last().click();
+    const codigo = page.locator('ion-input[label="Código"] input');
+    await codigo.fill('101');
+    await page.getByRole('button', { name: 'Pesquisar' }).click();
+    await page.getByText('Cerveja Pilsen long neck 355ml').waitFor();
+    await page.getByRole('button', { name: 'Aumentar quantidade' }).click();
+    await page.getByRole('button', { name: 'Incluir', exact: true }).click();
+    await waitForToast(page, 'Produto salvo!');
+    await expect.poll(() => codigo.inputValue()).toBe('');
+    await codigo.fill('401');
+    await page.getByRole('button', { name: 'Pesquisar' }).click();
+    await page.getByText('Porção de batata frita').waitFor();
+    await page.locator('ion-textarea[label="Observações"] textarea').fill('bem passada');
+    await page.getByRole('button', { name: 'Incluir', exact: true }).click();
+    await expect.poll(() => page.locator('ion-input[label="Código"] input').inputValue()).toBe('');
+    await page.getByRole('button', { name: 'Voltar' }).click();
     await page.waitForURL(`**/comanda/${idComanda}/**`);
     await page.getByText('Porção de batata frita').waitFor();
   }
+
+  /** What the two lines add to a total, at the catalogue's prices. */
+  async function valorDasDuas(): Promise<number> {
+    const produtos = (await api.call<{ id: number; preco: number }[]>('GET', 'Produtos/GetByLocalEstoque/1')).json;
+    const preco = (id: number) => produtos.find((p) => p.id === id)!.preco;
+    return 2 * preco(101) + preco(401);
+  }
+
+  const reais = (valor: number) => new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' }).format(valor);
 
   it('online: the stored lines and the total, two new lines, "Finalizar", and the counter page shows them', async () => {
     const antes = await linhas(103);
     await aproxima(TAG_COMANDA_3);
     await page.waitForURL(/\/comanda\/103\/\d+\/S$/);
     await page.getByText('Comanda 3').first().waitFor();
-    await page.getByText(/TOTAL\s*R\$\s64,70/).waitFor();
+    await expect.poll(async () => (await page.locator('ion-card').first().innerText()).replace(/\s+/g, ' ')).toContain('TOTAL R$ 64,70');
 
     await entraDuasLinhas(103);
-    await page.getByText(/TOTAL\s*R\$\s117,00/).waitFor();
+    const total = reais(64.7 + (await valorDasDuas())).replace(/\s/g, ' ');
+    await expect.poll(async () => (await page.locator('ion-card').first().innerText()).replace(/\s+/g, ' ')).toContain(`TOTAL ${total}`);
     await page.getByRole('button', { name: 'Finalizar' }).click();
     await waitForToast(page, 'Comanda Salva com sucesso');
     await page.waitForURL('**/tab-home');

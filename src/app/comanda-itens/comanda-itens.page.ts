@@ -221,7 +221,10 @@ export class ComandaItensPage {
   readonly retProd = signal<Produto | undefined>(undefined);
   readonly salvando = signal(false);
   readonly ambientes = computed(() => this.global.getAmbientes() ?? []);
-  readonly podeIncluir = computed(() => this.formularioValido() && this.cmdItem().valorUnitario > 0 && !this.salvando());
+  /** Also waits for the line's `ordem`, which the local database gives after each save. */
+  readonly podeIncluir = computed(
+    () => this.formularioValido() && this.cmdItem().valorUnitario > 0 && this.cmdItem().ordem > 0 && !this.salvando(),
+  );
 
   /** Settles when the first line has its `ordem`. */
   readonly preparada: Promise<void>;
@@ -390,13 +393,16 @@ export class ComandaItensPage {
       }
     }
     await this.global.dismissLoading();
-    await this.global.presentToast('Produto salvo!', 'success');
     if (!this.porCodigo) {
       await this.fecha();
+      void this.global.presentToast('Produto salvo!', 'success');
       return;
     }
+    // Cleared at once: a waiter who types the next code while the notice shows keeps it.
     this.addItemForm.reset({ cod: '', observ: '' });
-    await this.inicializaVariaveis();
+    const proxima = this.inicializaVariaveis();
+    void this.global.presentToast('Produto salvo!', 'success');
+    await proxima;
   }
 
   /** The header's and the device's back. */
