@@ -216,12 +216,15 @@ describe('ComandaPaiComponent over the screen', () => {
   });
 
   it.each([
-    ['124', INVALIDO],
-    ['513', MAIOR],
-    ['1.5', INVALIDO],
-    ['-3', INVALIDO],
-    ['1e3', INVALIDO],
-  ])('refuses %s without asking the server', async (numero, toast) => {
+    [2, '124', INVALIDO],
+    [2, '513', MAIOR],
+    [2, '1.5', INVALIDO],
+    [1, '1.5', INVALIDO],
+    [1, '-3', INVALIDO],
+    [1, '1e1', INVALIDO],
+    [1, '51', MAIOR],
+  ])('with sistema %s refuses %s without asking the server', async (sistema, numero, toast) => {
+    usaConfig(sistema, 50);
     await server.clearRequests();
     const { resultado } = await abre(0, 0);
     await digita(numero);
@@ -229,7 +232,7 @@ describe('ComandaPaiComponent over the screen', () => {
     await avisou();
     expect(shownToasts()).toEqual([toast]);
     expect(await buscasPeloNumero()).toEqual([]);
-    expect(estado().campoHabilitado).toBe(true);
+    expect(estado()).toEqual({ campo: numero, campoHabilitado: true, vincular: true, remover: false });
     await tocaFora();
     expect(await resultado).toBeUndefined();
   });
