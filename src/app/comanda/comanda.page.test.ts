@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { ModalController, NavController } from '@ionic/angular';
 import { ConnectedTerminal, connectedTerminal } from '../../testing/connected-terminal';
 import { clearToasts, pressAlertButton, shownAlerts, shownToasts } from '../../testing/feedback';
 import { novoItem } from '../../testing/item';
@@ -30,6 +30,7 @@ describe('ComandaPage', () => {
   afterEach(async () => {
     vi.useRealTimers();
     await TestBed.inject(GlobalService).dismissLoading();
+    document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
     terminal.dispose();
   });
 
@@ -358,6 +359,54 @@ describe('ComandaPage', () => {
       expect(tela).toContain('Total do Grupo:');
       expect(tela).not.toContain('R$ 0,00 ');
       await page.backbutton();
+    });
+  });
+
+  describe('the parent comanda', () => {
+    const painel = () => document.querySelector<HTMLElement>('ion-modal.painel-comanda-pai');
+    const aberto = () => vi.waitFor(() => expect(painel()?.classList.contains('show-modal') && painel()?.querySelector('input')).toBeTruthy());
+
+    it('takes over the parent linked in the panel, which then goes with the comanda', async () => {
+      await abre(149);
+      const pai = page.comandaPai();
+      await aberto();
+      const campo = painel()!.querySelector('input')!;
+      campo.value = '10';
+      campo.dispatchEvent(new Event('input', { bubbles: true }));
+      await settle();
+      const vincular = Array.from(painel()!.querySelectorAll<HTMLElement>('ion-button')).find(
+        (b) => b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === 'Vincular comanda pai',
+      );
+      vincular!.click();
+      await pai;
+      expect(page.comanda()).toMatchObject({ idComandaPai: 110, numeroComandaPai: 10 });
+      await page.backbutton();
+    });
+
+    it('leaves the comanda without a parent when the panel closes with no result', async () => {
+      await abre(112);
+      expect(page.comanda().idComandaPai).toBe(110);
+      const pai = page.comandaPai();
+      await aberto();
+      await TestBed.inject(ModalController).dismiss();
+      await pai;
+      expect(page.comanda()).toMatchObject({ idComandaPai: 0, numeroComandaPai: 0 });
+      await page.backbutton();
+    });
+
+    it('offers neither "Comanda Pai" away from a tag nor "Pagamento" to an attendant who does not receive', async () => {
+      await abre(149, { leuTag: 'N', settings: { PermitirRecebimento: 'N' } });
+      expect([page.podeVincularPai(), page.podeReceber(), page.temOpcoes()]).toEqual([false, false, false]);
+      await page.backbutton();
+    });
+
+    it('offers "Comanda Pai" from a tag, and "Pagamento" only while nothing is unsent', async () => {
+      await abre(149);
+      expect([page.podeVincularPai(), page.podeReceber()]).toEqual([true, true]);
+      await entra(duas(149));
+      expect(page.podeReceber()).toBe(false);
+      await page.backbutton();
+      await pressAlertButton('Sair');
     });
   });
 

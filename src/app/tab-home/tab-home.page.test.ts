@@ -11,6 +11,9 @@ import { ComandaAbertaService } from '../services/comanda-aberta.service';
 import { GlobalService } from '../services/global.service';
 import { INTERVALO_PENDENTE, TabHomePage } from './tab-home.page';
 
+/** The retry interval in these tests; the terminal's own is 5 s. */
+const INTERVALO = 80;
+
 /** The first four identifier bytes of some demo tickets' tags, and their tag texts. */
 const TAGS = {
   1: { id: [0x04, 0x8e, 0x6c, 0xd7, 0x37, 0x73, 0x3c], texto: '3614215684' },
@@ -39,17 +42,18 @@ describe('TabHomePage', () => {
   });
   afterEach(async () => {
     page?.ionViewWillLeave();
-    vi.useRealTimers();
     await TestBed.inject(GlobalService).dismissLoading();
     terminal.dispose();
   });
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+  const espera = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   async function abre(opcoes: { qr?: 'S' | 'N'; agrupa?: 'S' | 'N'; settings?: Record<string, string>; entra?: boolean } = {}) {
     terminal = await connectedTerminal(server, {
       routes,
       settings: { idAtendente: '1', NomeAtendente: 'Ana Paula', ...opcoes.settings },
+      providers: [{ provide: INTERVALO_PENDENTE, useValue: INTERVALO }],
     });
     const global = TestBed.inject(GlobalService);
     global.setHabilitaQrCode(opcoes.qr ?? 'N');
@@ -261,17 +265,16 @@ describe('TabHomePage', () => {
       const idRequisicao = await guardaPendente(111);
       terminal.rede.status = { connected: true, connectionType: 'cellular' };
       page.wifiEnabled.set(false);
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       await page.ionViewDidEnter();
       const tela = await texto();
       expect(tela).toContain('Comanda aguardando gravação');
       expect(tela).toContain('Wi-Fi está desconectado ou desativado!');
       expect(page.bloqueada()).toBe(true);
-      await vi.advanceTimersByTimeAsync(INTERVALO_PENDENTE * 2);
+      await espera(INTERVALO * 4);
       expect(await pedidos('Comanda')).toEqual([]);
 
       terminal.rede.muda({ connected: true, connectionType: 'wifi' });
-      await vi.advanceTimersByTimeAsync(INTERVALO_PENDENTE);
+      await espera(INTERVALO * 2);
       await vi.waitFor(() => expect(page.comandaPendente()).toBe(false));
       expect(await texto()).not.toContain('Comanda aguardando gravação');
       expect(page.bloqueada()).toBe(false);
@@ -289,14 +292,13 @@ describe('TabHomePage', () => {
       const idRequisicao = await guardaPendente(112);
       terminal.rede.status = { connected: false, connectionType: 'none' };
       page.wifiEnabled.set(false);
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       await page.ionViewDidEnter();
       expect(page.comandaPendente()).toBe(true);
-      await vi.advanceTimersByTimeAsync(INTERVALO_PENDENTE * 3);
+      await espera(INTERVALO * 4);
       expect(await pedidos('Comanda')).toEqual([]);
       page.ionViewWillLeave();
       page.wifiEnabled.set(true);
-      await vi.advanceTimersByTimeAsync(INTERVALO_PENDENTE * 3);
+      await espera(INTERVALO * 4);
       expect(await pedidos('Comanda')).toEqual([]);
       expect(await terminal.rows('SELECT id FROM comanda')).toEqual([{ id: 112 }]);
       await destrava(112, idRequisicao);
@@ -307,10 +309,9 @@ describe('TabHomePage', () => {
       const idRequisicao = await guardaPendente(150);
       const antes = [await terminal.rows('SELECT * FROM comanda'), await terminal.rows('SELECT * FROM comanda_itens')];
       await server.fault({ path: 'Comanda', method: 'POST', answerFalse: true });
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       await page.ionViewDidEnter();
-      await vi.advanceTimersByTimeAsync(INTERVALO_PENDENTE);
-      await vi.waitFor(async () => expect((await pedidos('Comanda')).filter((r) => r.url === '/api/Comanda')).toHaveLength(2));
+      await vi.waitFor(async () => expect((await pedidos('Comanda')).filter((r) => r.url === '/api/Comanda').length).toBeGreaterThanOrEqual(2));
+      page.ionViewWillLeave();
       await vi.waitFor(() => expect(page.gravandoComandaPendente()).toBe(false));
       expect(page.comandaPendente()).toBe(true);
       expect([await terminal.rows('SELECT * FROM comanda'), await terminal.rows('SELECT * FROM comanda_itens')]).toEqual(antes);

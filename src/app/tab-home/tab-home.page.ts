@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, InjectionToken, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -47,8 +47,8 @@ import { GlobalService } from '../services/global.service';
 import { SettingsKey } from '../services/settings-keys';
 import { converteTag, idDaImpressaoAgrupada, refreshDevido } from './tab-home-regras';
 
-/** How often the pending comanda is offered to the server again. */
-export const INTERVALO_PENDENTE = 5000;
+/** How often, in milliseconds, the pending comanda is offered to the server again. */
+export const INTERVALO_PENDENTE = new InjectionToken<number>('intervalo de envio da comanda pendente', { factory: () => 5000 });
 
 const FLUXOS_NFC: readonly NfcFluxo[] = ['ndef', 'ndefFormatavel'];
 
@@ -195,6 +195,7 @@ export class TabHomePage {
   private readonly nfc = inject(NfcReader);
   private readonly qr = inject(QrScanner);
   private readonly rede = inject(NetworkStatus);
+  private readonly intervaloPendente = inject(INTERVALO_PENDENTE);
 
   readonly atendente = this.settings.get(SettingsKey.nomeAtendente) ?? '';
   readonly nfcEnabled = signal(true);
@@ -449,7 +450,7 @@ export class TabHomePage {
 
   private startTimer(): void {
     this.stopTimer();
-    this.timer = setInterval(() => void this.gravaComandaPendente(), INTERVALO_PENDENTE);
+    this.timer = setInterval(() => void this.gravaComandaPendente(), this.intervaloPendente);
   }
 
   private stopTimer(): void {
