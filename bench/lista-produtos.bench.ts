@@ -22,7 +22,7 @@ const CATEGORIA_VAZIA = 'AAA Sem produtos';
 /** Typed one letter at a time, then erased the same way. */
 const PALAVRAS = ['chope escuro', 'variação 37', 'suco de'];
 const TAG_COMANDA_2 = [0x04, 0xd9, 0x19, 0x67, 0x51, 0xba, 0xcc];
-const LINHAS_DESENHADAS = 40;
+const LINHAS_DESENHADAS = 20;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -40,7 +40,7 @@ function abreLista(page: Page, alvo: 'todos' | 'vazia'): Promise<number> {
         const pronto = () => {
           const tela = document.querySelector('app-lista-produtos');
           if (!tela) return false;
-          return qual === 'todos' ? tela.querySelector('ion-item h2') !== null : !!tela.querySelector('ion-title')?.textContent?.includes(vazia);
+          return qual === 'todos' ? tela.querySelector('button.produto h2') !== null : !!tela.querySelector('ion-title')?.textContent?.includes(vazia);
         };
         const inicio = performance.now();
         const observador = new MutationObserver(() => {
@@ -71,7 +71,7 @@ function teclas(page: Page, palavras: readonly string[]): Promise<{ lista: numbe
       const tela = document.querySelector('app-lista-produtos')!;
       const campo = tela.querySelector<HTMLInputElement>('ion-searchbar input')!;
       const codigos = () =>
-        Array.from(tela.querySelectorAll('ion-item')).map((item) => Number(/Código: (\d+)/.exec(item.textContent ?? '')?.[1]));
+        Array.from(tela.querySelectorAll('button.produto')).map((item) => Number(/Código: (\d+)/.exec(item.textContent ?? '')?.[1]));
       const textos: string[] = [];
       for (const palavra of lista) {
         for (let i = 1; i <= palavra.length; i++) textos.push(palavra.slice(0, i));

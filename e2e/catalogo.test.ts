@@ -65,7 +65,7 @@ describe('Browsing the catalogue: category, subcategory, product, to the item en
 
     await page.waitForURL('**/lista-produtos');
     await topo().locator('ion-title', { hasText: 'Chope' }).waitFor();
-    const torre = topo().locator('ion-item', { hasText: 'Torre de chope 2,5L' });
+    const torre = topo().locator('button.produto', { hasText: 'Torre de chope 2,5L' });
     await torre.getByText('Código: 117').waitFor();
     expect(await torre.getAttribute('class')).toContain('parado');
     await torre.click();
@@ -74,8 +74,8 @@ describe('Browsing the catalogue: category, subcategory, product, to the item en
 
     // The filter narrows the loaded rows as typed.
     await topo().locator('ion-searchbar input').fill('500');
-    await expect.poll(() => topo().locator('ion-item h2').allTextContents()).toEqual(['Chope claro 500ml', 'Chope escuro 500ml']);
-    await topo().locator('ion-item', { hasText: 'Chope escuro 500ml' }).click();
+    await expect.poll(() => topo().locator('button.produto h2').allTextContents()).toEqual(['Chope claro 500ml', 'Chope escuro 500ml']);
+    await topo().locator('button.produto', { hasText: 'Chope escuro 500ml' }).click();
     await page.waitForURL(`**/comanda-itens/102/${idRequisicao}`);
     expect(await retProd()).toMatchObject({ id: 115, descricao: 'Chope escuro 500ml', preco: 16.9, idCategoria: 1, idSubcategoria: 13 });
 
@@ -83,7 +83,7 @@ describe('Browsing the catalogue: category, subcategory, product, to the item en
     await topo().locator('ion-back-button').click();
     await page.waitForURL('**/lista-produtos');
     expect(await topo().locator('ion-searchbar input').inputValue()).toBe('500');
-    await topo().locator('ion-item', { hasText: 'Chope claro 500ml' }).click();
+    await topo().locator('button.produto', { hasText: 'Chope claro 500ml' }).click();
     await page.waitForURL(`**/comanda-itens/102/${idRequisicao}`);
     expect(await retProd()).toMatchObject({ id: 113, descricao: 'Chope claro 500ml' });
     await api.call('POST', `Comanda/DestravaComanda/102/${idRequisicao}`, []);

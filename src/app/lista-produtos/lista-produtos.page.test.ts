@@ -74,7 +74,7 @@ describe('ListaProdutosPage', () => {
   }
 
   const tela = () => fixture.nativeElement as HTMLElement;
-  const linhas = () => Array.from(tela().querySelectorAll('ion-item')).map((item) => item.querySelector('h2')?.textContent?.trim());
+  const linhas = () => Array.from(tela().querySelectorAll('button.produto')).map((item) => item.querySelector('h2')?.textContent?.trim());
   const descricoes = (lista: readonly Produto[]) => lista.map((p) => p.descricao);
   const aviso = () => tela().textContent?.includes('Nenhum produto encontrado!');
   const ESTADO = { idComanda: 103, idRequisicao: 7 };
@@ -118,7 +118,7 @@ describe('ListaProdutosPage', () => {
     await baixaCatalogo();
     global.setStopVenda([117]);
     await abre({ ...ESTADO, categoria: { id: 1, nome: 'Chope' }, idSubcategoria: 13 });
-    const itens = Array.from(tela().querySelectorAll('ion-item'));
+    const itens = Array.from(tela().querySelectorAll('button.produto'));
     const torre = itens.find((i) => i.textContent?.includes('Torre de chope'))!;
     expect(torre.textContent).toMatch(/Código: 117\s*Preço: R\$\s79,90/);
     expect(torre.classList).toContain('parado');
@@ -140,6 +140,21 @@ describe('ListaProdutosPage', () => {
     page.filtra('');
     fixture.detectChanges();
     expect(linhas()).toHaveLength(LINHAS_POR_VEZ);
+  });
+
+  it('text typed while the rows are still being read filters them once they arrive', async () => {
+    await baixaCatalogo();
+    global.setFlagCategorias('S');
+    global.setHabilitaSubcategorias('S');
+    history.replaceState({ ...ESTADO, categoria: { id: 1, nome: 'Cervejas' } }, '');
+    fixture = TestBed.createComponent(ListaProdutosPage);
+    page = fixture.componentInstance;
+    page.filtra('escuro');
+    await page.carregada;
+    fixture.detectChanges();
+    const esperado = (await produtos.getProdutosCategoria(1)).filter((p) => p.descricao.toLowerCase().includes('escuro'));
+    expect(esperado.length).toBeGreaterThan(1);
+    expect(linhas()).toEqual(descricoes(esperado));
   });
 
   describe('the filter, with categories on', () => {
@@ -244,7 +259,7 @@ describe('ListaProdutosPage', () => {
 
     it('goes forward to the item entry of the comanda with the product as retProd', async () => {
       const chope = achado(113);
-      const item = Array.from(tela().querySelectorAll('ion-item')).find((i) => i.textContent?.includes('Código: 113')) as HTMLElement;
+      const item = Array.from(tela().querySelectorAll('button.produto')).find((i) => i.textContent?.includes('Código: 113')) as HTMLElement;
       item.click();
       await vi.waitFor(() => expect(adiante).toHaveLength(1));
       expect(adiante).toEqual([{ url: '/comanda-itens/103/7', state: { retProd: chope } }]);
@@ -260,7 +275,7 @@ describe('ListaProdutosPage', () => {
     it('with no stop-sale list loaded, no product counts as stopped', async () => {
       global.setStopVenda(undefined);
       fixture.detectChanges();
-      expect(tela().querySelectorAll('ion-item.parado')).toHaveLength(0);
+      expect(tela().querySelectorAll('button.produto.parado')).toHaveLength(0);
       await page.addProduto(achado(117));
       expect(adiante.map((a) => a.url)).toEqual(['/comanda-itens/103/7']);
     });

@@ -11,9 +11,6 @@ import {
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
   IonSearchbar,
   IonText,
   IonTitle,
@@ -29,7 +26,7 @@ import { ConsultaProdutos, ProdutosService } from '../services/produtos.service'
 import { CATEGORIA_GERAL, estadoDaNavegacao, filtraLista, minusculas, numero } from './lista-navegacao';
 
 /** Rows drawn at first and added at each scroll to the end: a catalogue may hold 100,000. */
-export const LINHAS_POR_VEZ = 40;
+export const LINHAS_POR_VEZ = 20;
 
 export type ModoPesquisa = 'filtro' | 'busca' | 'nenhum';
 
@@ -48,20 +45,23 @@ export type ModoPesquisa = 'filtro' | 'busca' | 'nenhum';
     IonContent,
     IonSearchbar,
     IonInput,
-    IonList,
-    IonItem,
-    IonLabel,
     IonText,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
   ],
   styles: `
     ion-toolbar ion-button, ion-back-button { min-height: 48px; min-width: 48px; }
-    ion-item { --min-height: 48px; }
-    ion-item.parado { --background: var(--ion-color-danger-tint, #ff6b6b); --color: var(--ion-color-danger-contrast, #fff); }
-    .produto h2 { margin: 0 0 4px; font-weight: 600; }
-    .produto p { margin: 2px 0; font-size: 14px; }
-    ion-item.parado .produto p { color: inherit; }
+    /* Plain rows: a catalogue's rows are drawn again at every keystroke of the filter. */
+    .produto {
+      display: block; width: 100%; min-height: 64px; padding: 8px 16px; text-align: start;
+      font: inherit; color: var(--ion-text-color, #000); background: var(--ion-item-background, transparent);
+      border: 0; border-bottom: 1px solid var(--ion-border-color, #ddd); cursor: pointer;
+    }
+    .produto:active { background: var(--ion-color-light, #f4f5f8); }
+    .produto h2 { margin: 0 0 4px; font-size: 16px; font-weight: 600; }
+    .produto p { margin: 2px 0; font-size: 14px; color: var(--ion-color-medium-shade, #666); }
+    .produto.parado { background: var(--ion-color-danger-tint, #ff6b6b); color: var(--ion-color-danger-contrast, #fff); }
+    .produto.parado p { color: inherit; }
     .busca { display: flex; align-items: center; padding: 0 8px; }
     .busca ion-input { flex: 1; }
   `,
@@ -98,17 +98,15 @@ export type ModoPesquisa = 'filtro' | 'busca' | 'nenhum';
       }
     </ion-header>
     <ion-content>
-      <ion-list class="lista-produtos">
+      <div class="lista-produtos">
         @for (produto of visiveis(); track produto.id) {
-          <ion-item button [detail]="false" [class.parado]="parados().has(produto.id)" (click)="addProduto(produto)">
-            <ion-label class="produto">
-              <h2>{{ produto.descricao }}</h2>
-              <p>Código: {{ produto.id }}</p>
-              <p>Preço: {{ produto.preco | currency: 'BRL' : 'symbol' : '1.2-2' }}</p>
-            </ion-label>
-          </ion-item>
+          <button type="button" class="produto" [class.parado]="parados().has(produto.id)" (click)="addProduto(produto)">
+            <h2>{{ produto.descricao }}</h2>
+            <p>Código: {{ produto.id }}</p>
+            <p>Preço: {{ produto.preco | currency: 'BRL' : 'symbol' : '1.2-2' }}</p>
+          </button>
         }
-      </ion-list>
+      </div>
       @if (listaVazia()) {
         <ion-text color="medium"><p class="ion-padding">Nenhum produto encontrado!</p></ion-text>
       }
@@ -136,6 +134,8 @@ export class ListaProdutosPage {
   readonly produtos = signal<readonly Produto[]>([]);
   readonly listaVazia = signal(false);
   pesquisa = '';
+  /** The filter's text as last typed. */
+  private filtro = '';
   private readonly limite = signal(LINHAS_POR_VEZ);
   readonly visiveis = computed(() => this.produtos().slice(0, this.limite()));
   readonly parados = computed(() => new Set(this.global.getStopVenda() ?? []));
@@ -169,34 +169,52 @@ export class ListaProdutosPage {
   }
 
   async listarProdutos(): Promise<void> {
-    await this.global.presentLoading();
+    // The read does not wait for the overlay's animation.
+    const aguarde = this.global.presentLoading().catch(() => undefined);
     try {
       await this.le({ tipo: 'todos' });
     } finally {
+      await aguarde;
       await this.global.dismissLoading();
     }
   }
 
+  /**
+   * The first screenful is read on its own and drawn while the rest is read: the worker
+   * answers in the order asked.
+   */
   private async le(consulta: ConsultaProdutos): Promise<void> {
+    const primeiras = this.produtosService.getProdutosLista(consulta, LINHAS_POR_VEZ);
+    const todas = this.produtosService.getProdutosLista(consulta);
+    try {
+      this.mostra(await primeiras);
+    } catch {
+      // The whole read decides.
+    }
     let lista: Produto[];
     try {
-      lista = await this.produtosService.getProdutosLista(consulta);
+      lista = await todas;
     } catch {
+      this.prodsearch = [];
+      this.descricoes = [];
+      this.produtos.set([]);
       return;
     }
     this.mostra(lista);
     this.listaVazia.set(lista.length === 0);
   }
 
+  /** New loaded rows, with the filter as typed so far applied to them. */
   private mostra(lista: readonly Produto[]): void {
     this.prodsearch = lista;
     this.descricoes = minusculas(lista.map((p) => p.descricao));
     this.limite.set(LINHAS_POR_VEZ);
-    this.produtos.set(lista);
+    this.produtos.set(filtraLista(lista, this.descricoes, this.filtro));
   }
 
   /** At every change of the text, on the loaded rows only. */
   filtra(texto: string): void {
+    this.filtro = texto;
     const lista = filtraLista(this.prodsearch, this.descricoes, texto);
     this.limite.set(LINHAS_POR_VEZ);
     this.produtos.set(lista);

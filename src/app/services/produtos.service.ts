@@ -81,16 +81,18 @@ export class ProdutosService {
 
   /**
    * The rows of `getAll`, `getProdutosCategoria`, `getProdutosSubCategoria` or
-   * `getProdutosDescricao`, in their order, read as one JSON text: a whole catalogue
-   * then crosses from the database worker as one string instead of as a structured
-   * clone of every record, which is most of what a large read costs. Fails on a
-   * database error, after logging it.
+   * `getProdutosDescricao`, in their order (ties in stored order), read as one JSON text:
+   * a whole catalogue then crosses from the database worker as one string instead of
+   * as a structured clone of every record, which is most of what a large read costs.
+   * With `limite`, only the first rows. Fails on a database error, after logging it.
    */
-  async getProdutosLista(consulta: ConsultaProdutos): Promise<Produto[]> {
+  async getProdutosLista(consulta: ConsultaProdutos, limite = -1): Promise<Produto[]> {
     const { where, ordem, params } = sqlDaConsulta(consulta);
+    const ordenacao = ordem === 'rowid' ? 'r' : `${ordem}, r`;
     const sql =
-      `SELECT json_group_array(json_array(${COLUNAS}) ORDER BY ${ordem}) AS linhas FROM produtos ${where}`;
-    const [{ linhas }] = await this.read<{ linhas: string }>(sql, params);
+      `SELECT json_group_array(json_array(${COLUNAS}) ORDER BY ${ordenacao}) AS linhas ` +
+      `FROM (SELECT ${COLUNAS}, rowid AS r FROM produtos ${where} ORDER BY ${ordenacao} LIMIT ?)`;
+    const [{ linhas }] = await this.read<{ linhas: string }>(sql, [...params, limite]);
     return (JSON.parse(linhas) as LinhaCompacta[]).map(([id, descricao, idCategoria, preco, barcode, idSubcategoria]) => ({
       id,
       descricao,
