@@ -27,11 +27,15 @@ const LINHAS_DESENHADAS = 20;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-/** From a click in the category list until the new product list shows `pronto`, at the frame that draws it. */
-function abreLista(page: Page, alvo: 'todos' | 'vazia'): Promise<number> {
+/**
+ * From a click in the category list until the new product list shows its first rows (or,
+ * for the empty category, its title), at the frame that draws them; `inteira`: until the
+ * loading overlay that covers the read of every product has gone.
+ */
+function abreLista(page: Page, alvo: 'todos' | 'vazia'): Promise<{ primeiras: number; inteira: number }> {
   return page.evaluate(
     ([qual, vazia]) =>
-      new Promise<number>((resolve) => {
+      new Promise<{ primeiras: number; inteira: number }>((resolve) => {
         const categorias = document.querySelector('app-lista-categorias')!;
         const botao =
           qual === 'todos'
@@ -43,10 +47,29 @@ function abreLista(page: Page, alvo: 'todos' | 'vazia'): Promise<number> {
           return qual === 'todos' ? tela.querySelector('button.produto h2') !== null : !!tela.querySelector('ion-title')?.textContent?.includes(vazia);
         };
         const inicio = performance.now();
-        const observador = new MutationObserver(() => {
-          if (!pronto()) return;
+        let primeiras: number | undefined;
+        let inteira: number | undefined = qual === 'todos' ? undefined : 0;
+        let comAguarde = false;
+        let desenhando = false;
+        const termina = () => {
+          if (primeiras === undefined || inteira === undefined) return;
           observador.disconnect();
-          requestAnimationFrame(() => resolve(performance.now() - inicio));
+          resolve({ primeiras, inteira });
+        };
+        const observador = new MutationObserver(() => {
+          if (inteira === undefined) {
+            const aguarde = document.querySelector('ion-loading');
+            if (aguarde) comAguarde = true;
+            else if (comAguarde) inteira = performance.now() - inicio;
+          }
+          if (!desenhando && pronto()) {
+            desenhando = true;
+            requestAnimationFrame(() => {
+              primeiras = performance.now() - inicio;
+              termina();
+            });
+          }
+          termina();
         });
         observador.observe(document.body, { childList: true, subtree: true, characterData: true });
         botao.click();
@@ -170,10 +193,12 @@ describe('product list in Chromium', () => {
           await abreLista(page, alvo);
           await voltaParaCategorias(page);
         }
-        const abertura = { todos: [] as number[], vazia: [] as number[] };
+        const abertura = { todos: [] as number[], vazia: [] as number[], inteira: [] as number[] };
         for (let i = 0; i < ABERTURAS; i++) {
           for (const alvo of ['vazia', 'todos'] as const) {
-            abertura[alvo].push(await abreLista(page, alvo));
+            const { primeiras, inteira } = await abreLista(page, alvo);
+            abertura[alvo].push(primeiras);
+            if (alvo === 'todos') abertura.inteira.push(inteira);
             await voltaParaCategorias(page);
           }
         }
@@ -193,6 +218,7 @@ describe('product list in Chromium', () => {
             )}; razão ${(primeiras / median(abertura.vazia)).toFixed(2)}× (meta: até ${META_PRIMEIRAS_LINHAS} ms) ${
               primeiras <= META_PRIMEIRAS_LINHAS ? 'OK' : 'ACIMA DA META'
             }`,
+            `  lista inteira lida (até o aviso de espera sair, mediana de ${ABERTURAS}): ${ms(median(abertura.inteira))}`,
             `  tecla no filtro até a lista nova (mediana de ${tempos.lista.length}; ${tempos.ignoradas} sem mudança na tela): ${ms(tecla)}; ` +
               `Array.filter nas mesmas linhas: ${ms(median(tempos.filtro))}; razão ${(tecla / Math.max(median(tempos.filtro), 0.1)).toFixed(2)}× ` +
               `(meta: até ${META_TECLA} ms) ${tecla <= META_TECLA ? 'OK' : 'ACIMA DA META'}`,
