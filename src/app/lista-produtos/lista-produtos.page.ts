@@ -186,6 +186,8 @@ export class ListaProdutosPage {
   private async le(consulta: ConsultaProdutos): Promise<void> {
     const primeiras = this.produtosService.getProdutosLista(consulta, LINHAS_POR_VEZ);
     const todas = this.produtosService.getProdutosLista(consulta);
+    // Settled below; marked handled now in case it fails before the first rows are in.
+    todas.catch(() => undefined);
     try {
       this.mostra(await primeiras);
     } catch {
@@ -201,7 +203,7 @@ export class ListaProdutosPage {
       return;
     }
     this.mostra(lista);
-    this.listaVazia.set(lista.length === 0);
+    this.listaVazia.set(lista.length === 0 || (this.filtro.trim() !== '' && this.produtos().length === 0));
   }
 
   /** New loaded rows, with the filter as typed so far applied to them. */
