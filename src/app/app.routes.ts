@@ -64,10 +64,13 @@ const telas: Routes = [
   {
     path: 'lista-categorias/:idComanda/:idRequisicao',
     canDeactivate: [canExitGuard],
-    loadComponent: paginaVazia,
-    data: titulo('Categorias'),
+    loadComponent: () => import('./lista-categorias/lista-categorias.page').then((m) => m.ListaCategoriasPage),
   },
-  { path: 'lista-produtos', canDeactivate: [canExitGuard], loadComponent: paginaVazia, data: titulo('Produtos') },
+  {
+    path: 'lista-produtos',
+    canDeactivate: [canExitGuard],
+    loadComponent: () => import('./lista-produtos/lista-produtos.page').then((m) => m.ListaProdutosPage),
+  },
   { path: 'tab-login', canActivate: [inicializeGuard], loadComponent: tabLogin },
   { path: 'tab-config', loadComponent: tabConfig },
   { path: 'tab-contato', loadComponent: tabContato },
@@ -76,8 +79,7 @@ const telas: Routes = [
   {
     path: 'lista-subcategorias/:idComanda/:idRequisicao',
     canDeactivate: [canExitGuard],
-    loadComponent: paginaVazia,
-    data: titulo('Subcategorias'),
+    loadComponent: () => import('./lista-subcategorias/lista-subcategorias.page').then((m) => m.ListaSubcategoriasPage),
   },
   // Any other address is the launch address.
   { path: '**', redirectTo: '/tabs/tab-login' },

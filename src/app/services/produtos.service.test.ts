@@ -105,6 +105,21 @@ describe('ProdutosService', () => {
     expect((await produtos.getAll())!.length).toBe(CATALOGO.length);
   });
 
+  it('reads each list as one text with the rows and order of the read of the same name', async () => {
+    await baixa([...CATALOGO, produto(3, 'CERVEJA LATA (repetida)', { idCategoria: 3, idSubcategoria: 7, barcode: '789' })]);
+    expect(await produtos.getProdutosLista({ tipo: 'todos' })).toEqual(await produtos.getAll());
+    expect(await produtos.getProdutosLista({ tipo: 'categoria', categoriaId: 2 })).toEqual(await produtos.getProdutosCategoria(2));
+    expect(await produtos.getProdutosLista({ tipo: 'subcategoria', categoriaId: 3, subcategoriaId: 7 })).toEqual(
+      await produtos.getProdutosSubCategoria(3, 7),
+    );
+    for (const pesquisa of ['CERVEJA', 'ÁGUA', '%', '_', '\\', 'NADA']) {
+      expect(await produtos.getProdutosLista({ tipo: 'descricao', pesquisa })).toEqual(await produtos.getProdutosDescricao(pesquisa));
+    }
+    expect(await produtos.getProdutosLista({ tipo: 'categoria', categoriaId: 99 })).toEqual([]);
+    await terminal.database.db.execute('DROP TABLE produtos');
+    await expect(produtos.getProdutosLista({ tipo: 'todos' })).rejects.toBeUndefined();
+  });
+
   it('stores nothing from an empty list and still completes with true', async () => {
     expect(await baixa([])).toBe(true);
     expect(await produtos.getAll()).toEqual([]);

@@ -14,6 +14,28 @@ export function padraoContem(pesquisa: string): string {
   return `%${pesquisa.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** Which rows a list read takes, with the order of the read of the same name. */
+export type ConsultaProdutos =
+  | { tipo: 'todos' }
+  | { tipo: 'categoria'; categoriaId: number }
+  | { tipo: 'subcategoria'; categoriaId: number; subcategoriaId: number }
+  | { tipo: 'descricao'; pesquisa: string };
+
+function sqlDaConsulta(consulta: ConsultaProdutos): { where: string; ordem: string; params: SqlValue[] } {
+  switch (consulta.tipo) {
+    case 'todos':
+      return { where: '', ordem: 'descricao', params: [] };
+    case 'categoria':
+      return { where: 'WHERE idCategoria = ?', ordem: 'descricao', params: [consulta.categoriaId] };
+    case 'subcategoria':
+      return { where: 'WHERE idCategoria = ? AND idSubcategoria = ?', ordem: 'descricao', params: [consulta.categoriaId, consulta.subcategoriaId] };
+    case 'descricao':
+      return { where: "WHERE descricao LIKE ? ESCAPE '\\'", ordem: 'rowid', params: [padraoContem(consulta.pesquisa)] };
+  }
+}
+
+type LinhaCompacta = [number, string, number, number, string, number];
+
 /** The catalogue copy of the stock location, and the stop-sale list. */
 @Injectable({ providedIn: 'root' })
 export class ProdutosService {
@@ -57,6 +79,30 @@ export class ProdutosService {
     ]);
   }
 
+  /**
+   * The rows of `getAll`, `getProdutosCategoria`, `getProdutosSubCategoria` or
+   * `getProdutosDescricao`, in their order (ties in stored order), read as one JSON text:
+   * a whole catalogue then crosses from the database worker as one string instead of
+   * as a structured clone of every record, which is most of what a large read costs.
+   * With `limite`, only the first rows. Fails on a database error, after logging it.
+   */
+  async getProdutosLista(consulta: ConsultaProdutos, limite = -1): Promise<Produto[]> {
+    const { where, ordem, params } = sqlDaConsulta(consulta);
+    const ordenacao = ordem === 'rowid' ? 'r' : `${ordem}, r`;
+    const sql =
+      `SELECT json_group_array(json_array(${COLUNAS}) ORDER BY ${ordenacao}) AS linhas ` +
+      `FROM (SELECT ${COLUNAS}, rowid AS r FROM produtos ${where} ORDER BY ${ordenacao} LIMIT ?)`;
+    const [{ linhas }] = await this.read<{ linhas: string }>(sql, [...params, limite]);
+    return (JSON.parse(linhas) as LinhaCompacta[]).map(([id, descricao, idCategoria, preco, barcode, idSubcategoria]) => ({
+      id,
+      descricao,
+      idCategoria,
+      preco,
+      barcode,
+      idSubcategoria,
+    }));
+  }
+
   async deleteAll(): Promise<boolean> {
     return apagaTabela(this.database, this.log, 'produtos');
   }
@@ -76,9 +122,9 @@ export class ProdutosService {
     return this.api.get<number[]>('Produtos/GetStopVenda');
   }
 
-  private async read(sql: string, params: SqlValue[]): Promise<Produto[]> {
+  private async read<T = Produto>(sql: string, params: SqlValue[]): Promise<T[]> {
     try {
-      return await this.database.db.query<Produto>(sql, params);
+      return await this.database.db.query<T>(sql, params);
     } catch (error) {
       this.log.error('Falha ao ler produtos', error);
       throw undefined;

@@ -1,0 +1,91 @@
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { ReferenceServer } from '../src/testing/reference-server';
+import { launchBrowser, waitForToast } from './browser';
+import { entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
+
+interface Atendente {
+  id: number;
+  nome: string;
+  senha: string;
+}
+
+const TAG_COMANDA_2 = [0x04, 0xd9, 0x19, 0x67, 0x51, 0xba, 0xcc];
+
+describe('Browsing the catalogue: category, subcategory, product, to the item entry', () => {
+  let browser: Browser;
+  let host: ReferenceServer;
+  let api: ReferenceServer;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    host = await startTerminalHost();
+    api = await ReferenceServer.start();
+    await api.settings({ config: { flagCategorias: 'S', habilitaSubcategoria: 'S', pesquisaPorCodigo: 'N', habilitaQrCode: 'N' } });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+    await api?.dispose();
+  });
+  beforeEach(async () => {
+    context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    page = await context.newPage();
+    const atendente = (await api.call<Atendente[]>('GET', 'Atendentes')).json.find((a) => a.senha === '')!;
+    await guardaEndereco(page, host.url, api);
+    await entraNaHome(page, host.url, atendente.nome);
+  });
+  afterEach(() => context.close());
+
+  const aproxima = (id: number[]) =>
+    page.evaluate((bytes) => {
+      const canal = new BroadcastChannel('comanda-nfc');
+      canal.postMessage({ id: bytes });
+      canal.close();
+    }, id);
+
+  /** The screen on top: Ionic keeps the screens below it in the page, hidden. */
+  const topo = () => page.locator('.ion-page:not(.ion-page-hidden)').last();
+  const retProd = () => page.evaluate(() => (history.state as { retProd?: { id: number; descricao: string } }).retProd);
+
+  it('twice from the same product list, past a stop-sale product that is refused', async () => {
+    await aproxima(TAG_COMANDA_2);
+    await page.waitForURL(/\/comanda\/102\/\d+\/S$/);
+    const idRequisicao = new URL(page.url()).pathname.split('/')[3];
+    await page.getByRole('button', { name: 'Adicionar item' }).click();
+
+    await page.waitForURL(`**/lista-categorias/102/${idRequisicao}`);
+    await topo().getByText('Categorias', { exact: true }).waitFor();
+    await topo().getByText('Cervejas', { exact: true }).click();
+
+    await page.waitForURL(`**/lista-subcategorias/102/${idRequisicao}`);
+    await topo().getByText('Categoria - Cervejas').waitFor();
+    await topo().getByText('Chope', { exact: true }).click();
+
+    await page.waitForURL('**/lista-produtos');
+    await topo().locator('ion-title', { hasText: 'Chope' }).waitFor();
+    const torre = topo().locator('button.produto', { hasText: 'Torre de chope 2,5L' });
+    await torre.getByText('Código: 117').waitFor();
+    expect(await torre.getAttribute('class')).toContain('parado');
+    await torre.click();
+    await waitForToast(page, 'Produto não disponível para venda!');
+    expect(new URL(page.url()).pathname).toBe('/lista-produtos');
+
+    // The filter narrows the loaded rows as typed.
+    await topo().locator('ion-searchbar input').fill('500');
+    await expect.poll(() => topo().locator('button.produto h2').allTextContents()).toEqual(['Chope claro 500ml', 'Chope escuro 500ml']);
+    await topo().locator('button.produto', { hasText: 'Chope escuro 500ml' }).click();
+    await page.waitForURL(`**/comanda-itens/102/${idRequisicao}`);
+    expect(await retProd()).toMatchObject({ id: 115, descricao: 'Chope escuro 500ml', preco: 16.9, idCategoria: 1, idSubcategoria: 13 });
+
+    // Back from the item entry: the product list as it was left, ready for the next product.
+    await topo().locator('ion-back-button').click();
+    await page.waitForURL('**/lista-produtos');
+    expect(await topo().locator('ion-searchbar input').inputValue()).toBe('500');
+    await topo().locator('button.produto', { hasText: 'Chope claro 500ml' }).click();
+    await page.waitForURL(`**/comanda-itens/102/${idRequisicao}`);
+    expect(await retProd()).toMatchObject({ id: 113, descricao: 'Chope claro 500ml' });
+    await api.call('POST', `Comanda/DestravaComanda/102/${idRequisicao}`, []);
+  });
+});

@@ -1,0 +1,41 @@
+import { Router } from '@angular/router';
+import { Categoria } from '../models/categoria';
+
+/** What the catalogue screens hand each other with a navigation. */
+export interface EstadoLista {
+  categoria?: Categoria;
+  idComanda?: number;
+  idRequisicao?: number;
+  idSubcategoria?: number;
+}
+
+export const CATEGORIA_GERAL: Categoria = { id: 0, nome: 'Geral' };
+
+/**
+ * The state of the navigation that is opening the screen; after a reload there is none,
+ * and the browser's history entry still holds what that navigation carried.
+ */
+export function estadoDaNavegacao(router: Router): EstadoLista {
+  const estado = router.currentNavigation()?.extras.state ?? globalThis.history?.state;
+  return (estado && typeof estado === 'object' ? estado : {}) as EstadoLista;
+}
+
+/**
+ * The filter of the three lists: a text that is blank shows everything; otherwise the
+ * names that contain it, both lower-cased, the blanks kept as typed. `minusculas[i]` is
+ * the lower-cased name of `lista[i]`.
+ */
+export function filtraLista<T>(lista: readonly T[], minusculas: readonly string[], texto: string): readonly T[] {
+  if (texto.trim() === '') return lista;
+  const procurado = texto.toLowerCase();
+  const achados: T[] = [];
+  for (let i = 0; i < lista.length; i++) {
+    if (minusculas[i].includes(procurado)) achados.push(lista[i]);
+  }
+  return achados;
+}
+
+export const minusculas = (nomes: readonly (string | null | undefined)[]): string[] => nomes.map((nome) => (nome ?? '').toLowerCase());
+
+/** Route parameters as numbers; the screens pass them on unchanged. */
+export const numero = (valor: unknown): number => Number(valor ?? 0);
