@@ -79,13 +79,31 @@ describe('Browsing the catalogue: category, subcategory, product, to the item en
     await page.waitForURL(`**/comanda-itens/102/${idRequisicao}`);
     expect(await retProd()).toMatchObject({ id: 115, descricao: 'Chope escuro 500ml', preco: 16.9, idCategoria: 1, idSubcategoria: 13 });
 
-    // Back from the item entry: the product list as it was left, ready for the next product.
-    await topo().locator('ion-back-button').click();
+    // The item entry shows it under its code, which cannot be edited with code search off.
+    await topo().getByText('Chope escuro 500ml').waitFor();
+    const codigo = topo().locator('ion-input[label="Código"] input');
+    expect(await codigo.inputValue()).toBe('115');
+    expect(await codigo.getAttribute('readonly')).not.toBeNull();
+    await topo().getByRole('button', { name: 'Incluir', exact: true }).click();
+    await waitForToast(page, 'Produto salvo!');
+
+    // Saved: back on the product list as it was left, ready for the next product.
     await page.waitForURL('**/lista-produtos');
     expect(await topo().locator('ion-searchbar input').inputValue()).toBe('500');
     await topo().locator('button.produto', { hasText: 'Chope claro 500ml' }).click();
     await page.waitForURL(`**/comanda-itens/102/${idRequisicao}`);
     expect(await retProd()).toMatchObject({ id: 113, descricao: 'Chope claro 500ml' });
+    await topo().getByText('Chope claro 500ml').waitFor();
+    await topo().getByRole('button', { name: 'Incluir', exact: true }).click();
+    await page.waitForURL('**/lista-produtos');
+
+    // Both lines are the comanda's new lines, each stored once.
+    const novas = await page.evaluate(() =>
+      (window as unknown as { comandaE2e: { query(s: string): Promise<{ produto_id: number }[]> } }).comandaE2e.query(
+        'SELECT produto_id FROM temp_comanda_itens WHERE idComanda = 102 ORDER BY ordem',
+      ),
+    );
+    expect(novas.map((l) => l.produto_id)).toEqual([115, 113]);
     await api.call('POST', `Comanda/DestravaComanda/102/${idRequisicao}`, []);
   });
 });
