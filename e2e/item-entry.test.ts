@@ -1,0 +1,93 @@
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { ReferenceServer } from '../src/testing/reference-server';
+import { launchBrowser, waitForToast } from './browser';
+import { entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
+
+interface Linha {
+  ordem: number;
+  produto_id: number;
+  produto_id_ref: number;
+  observacao: string;
+  valorTotal: number;
+}
+
+const TAG_COMANDA_4 = [0x04, 0x39, 0x41, 0x7c, 0x2c, 0x89, 0x7c];
+
+describe('Item entry by code: a product with two additionals, an environment and a note', () => {
+  let browser: Browser;
+  let host: ReferenceServer;
+  let api: ReferenceServer;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    host = await startTerminalHost();
+    api = await ReferenceServer.start();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+    await api?.dispose();
+  });
+  beforeEach(async () => {
+    context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    page = await context.newPage();
+  });
+  afterEach(() => context.close());
+
+  const entrada = () => page.locator('app-comanda-itens');
+  const painel = () => page.locator('ion-modal');
+
+  async function adicional(posicao: number) {
+    await entrada().getByRole('button', { name: 'Incluir Adicionais' }).click();
+    await painel().getByText('Item Adicional').waitFor();
+    await painel().locator('ion-item.produto').nth(posicao).click();
+    await painel().getByRole('button', { name: 'Incluir', exact: true }).click();
+    await painel().waitFor({ state: 'detached' });
+  }
+
+  it('reaches the server as three lines, the additionals tied to their main line', async () => {
+    const [atendente] = (await api.call<{ nome: string; senha: string }[]>('GET', 'Atendentes')).json.filter((a) => a.senha === '');
+    await guardaEndereco(page, host.url, api);
+    await entraNaHome(page, host.url, atendente.nome);
+    const antes = (await api.call<Linha[]>('GET', 'Comanda/104/Item')).json.length;
+
+    await page.evaluate((bytes) => {
+      const canal = new BroadcastChannel('comanda-nfc');
+      canal.postMessage({ id: bytes });
+      canal.close();
+    }, TAG_COMANDA_4);
+    await page.waitForURL(/\/comanda\/104\/\d+\/S$/);
+    await page.getByRole('button', { name: 'Adicionar item' }).click();
+    await page.waitForURL('**/comanda-itens/104/**');
+
+    await entrada().locator('ion-input[label="Código"] input').fill('101');
+    await entrada().getByRole('button', { name: 'Pesquisar' }).click();
+    await entrada().getByText('Cerveja Pilsen long neck 355ml').waitFor();
+    await adicional(0);
+    await adicional(1);
+    await expect.poll(() => entrada().locator('.adicionais ion-item').count()).toBe(2);
+    await entrada().locator('ion-radio', { hasText: 'Varanda' }).click();
+    await entrada().locator('ion-textarea[label="Observações"] textarea').fill('sem gelo');
+    await entrada().getByRole('button', { name: 'Incluir', exact: true }).click();
+    await waitForToast(page, 'Produto salvo!');
+    await expect.poll(() => entrada().locator('ion-input[label="Código"] input').inputValue()).toBe('');
+
+    await entrada().getByRole('button', { name: 'Voltar' }).click();
+    await page.waitForURL(/\/comanda\/104\/\d+\/S$/);
+    await expect.poll(() => page.locator('.lista-resumo ion-item-sliding').count()).toBe(3);
+    await page.getByRole('button', { name: 'Finalizar' }).click();
+    await waitForToast(page, 'Comanda Salva com sucesso');
+    await page.waitForURL('**/tab-home');
+
+    const novas = (await api.call<Linha[]>('GET', 'Comanda/104/Item')).json.slice(antes);
+    expect(novas).toHaveLength(3);
+    const [principal, ...adicionais] = novas;
+    expect(principal).toMatchObject({ produto_id: 101, produto_id_ref: principal.ordem, observacao: '[Varanda] - sem gelo' });
+    expect(adicionais.map((a) => [a.ordem, a.produto_id_ref])).toEqual([
+      [principal.ordem + 1, principal.ordem],
+      [principal.ordem + 2, principal.ordem],
+    ]);
+  });
+});
