@@ -203,9 +203,6 @@ export class ComandaItensAdicionaisPage implements OnInit, OnDestroy {
   readonly visiveis = computed(() => this.produtos().slice(0, this.limite()));
   readonly haMais = computed(() => this.limite() < this.produtos().length);
 
-  /** Settles when the additionals category has been read (at once in search mode). */
-  carregada: Promise<void> = Promise.resolve();
-
   private voltar?: Subscription;
 
   constructor() {
@@ -213,7 +210,7 @@ export class ComandaItensAdicionaisPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    if (this.modo === 'filtro') this.carregada = this.carregaAdicionais();
+    if (this.modo === 'filtro') void this.carregaAdicionais();
   }
 
   ionViewDidEnter(): void {
