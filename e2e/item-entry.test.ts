@@ -40,7 +40,7 @@ describe('Item entry by code: a product with two additionals, an environment and
   const painel = () => page.locator('ion-modal');
 
   async function adicional(posicao: number) {
-    await entrada().getByRole('button', { name: 'Incluir Adicionais' }).click();
+    await entrada().locator('ion-button', { hasText: 'Incluir Adicionais' }).click();
     await painel().getByText('Item Adicional').waitFor();
     await painel().locator('ion-item.produto').nth(posicao).click();
     await painel().getByRole('button', { name: 'Incluir', exact: true }).click();
@@ -70,7 +70,7 @@ describe('Item entry by code: a product with two additionals, an environment and
     await expect.poll(() => entrada().locator('.adicionais ion-item').count()).toBe(2);
     await entrada().locator('ion-radio', { hasText: 'Varanda' }).click();
     await entrada().locator('ion-textarea[label="Observações"] textarea').fill('sem gelo');
-    await entrada().getByRole('button', { name: 'Incluir', exact: true }).click();
+    await entrada().locator('ion-button', { hasText: /^\s*Incluir\s*$/ }).click();
     await waitForToast(page, 'Produto salvo!');
     await expect.poll(() => entrada().locator('ion-input[label="Código"] input').inputValue()).toBe('');
 
