@@ -31,6 +31,7 @@ describe('ComandaItensPage', () => {
   afterAll(() => server.dispose());
   afterEach(async () => {
     await TestBed.inject(GlobalService).dismissLoading();
+    document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
     terminal.dispose();
   });
 
@@ -63,6 +64,7 @@ describe('ComandaItensPage', () => {
     global.setAgrupaImpressao(opcoes.agrupa ?? 'N');
     global.setAmbientes(opcoes.ambientes ?? []);
     global.setStopVenda([117]);
+    global.setCategoriaAdicionais(9);
     expect(await TestBed.inject(ProdutosService).downloadProdutosByLocalEstoque(true)).toBe(true);
     for (let i = 1; i <= (opcoes.jaEntradas ?? 0); i++) await TestBed.inject(ComandaItensService).insertTemp(novoItem(ID_COMANDA, i));
     saidas = [];
@@ -113,6 +115,25 @@ describe('ComandaItensPage', () => {
     expect(page.cmdItem().ordem).toBe(6);
     expect(page.itensAdicionais()).toEqual([]);
     expect(page.addItemForm.controls.cod.value).toBe('');
+  });
+
+  it("numbers a new additional one above every ordem still in use, after one was deleted", async () => {
+    await abre({ jaEntradas: 2 });
+    await digita(101);
+    const adicional = (ordem: number) => novoItem(ID_COMANDA, ordem, { produto_id: 901, produto_id_ref: 3 });
+    page.itensAdicionais.set([adicional(4), adicional(5)]);
+    page.excluirItem(page.itensAdicionais()[0]);
+    const aberto = page.openModalAdiocionais();
+    const painel = () => document.querySelector<HTMLElement>('ion-modal');
+    await vi.waitFor(() => expect(painel()?.querySelector('ion-item.produto')).toBeTruthy(), { timeout: 3000 });
+    painel()!.querySelector<HTMLElement>('ion-item.produto')!.click();
+    await vi.waitFor(() => expect(painel()?.querySelector('ion-button.incluir')).toBeTruthy());
+    painel()!.querySelector<HTMLElement>('ion-button.incluir')!.click();
+    await aberto;
+    expect(page.itensAdicionais().map((a) => [a.ordem, a.produto_id_ref])).toEqual([
+      [5, 3],
+      [6, 3],
+    ]);
   });
 
   it('keeps produto_id_ref 0 on a line saved without additionals, with the product, quantity and total', async () => {
