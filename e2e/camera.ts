@@ -1,4 +1,6 @@
+import { Browser } from 'playwright-core';
 import QRCode from 'qrcode';
+import { launchBrowser } from './browser';
 
 export const LARGURA = 640;
 export const ALTURA = 480;
@@ -26,4 +28,9 @@ export function videoComQr(texto: string): Buffer {
   const croma = Buffer.alloc((LARGURA / 2) * (ALTURA / 2) * 2, 128);
   const quadro = Buffer.concat([Buffer.from('FRAME\n'), luma, croma]);
   return Buffer.concat([Buffer.from(`YUV4MPEG2 W${LARGURA} H${ALTURA} F30:1 Ip A1:1 C420jpeg\n`), quadro, quadro]);
+}
+
+/** A browser whose only camera films `video`, granted without asking. */
+export function launchBrowserComCamera(video: string): Promise<Browser> {
+  return launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
 }

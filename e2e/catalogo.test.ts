@@ -1,7 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { launchBrowser, waitForToast } from './browser';
-import { entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
+import { aproximaTag, entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
 
 interface Atendente {
   id: number;
@@ -38,19 +38,12 @@ describe('Browsing the catalogue: category, subcategory, product, to the item en
   });
   afterEach(() => context.close());
 
-  const aproxima = (id: number[]) =>
-    page.evaluate((bytes) => {
-      const canal = new BroadcastChannel('comanda-nfc');
-      canal.postMessage({ id: bytes });
-      canal.close();
-    }, id);
-
   /** The screen on top: Ionic keeps the screens below it in the page, hidden. */
   const topo = () => page.locator('.ion-page:not(.ion-page-hidden)').last();
   const retProd = () => page.evaluate(() => (history.state as { retProd?: { id: number; descricao: string } }).retProd);
 
   it('twice from the same product list, past a stop-sale product that is refused', async () => {
-    await aproxima(TAG_COMANDA_2);
+    await aproximaTag(page, TAG_COMANDA_2);
     await page.waitForURL(/\/comanda\/102\/\d+\/S$/);
     const idRequisicao = new URL(page.url()).pathname.split('/')[3];
     await page.getByRole('button', { name: 'Adicionar item' }).click();

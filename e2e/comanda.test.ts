@@ -1,7 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { launchBrowser, waitForToast } from './browser';
-import { entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
+import { aproximaTag, entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
 
 interface Atendente {
   id: number;
@@ -49,13 +49,6 @@ describe('A comanda from the tag to the server, online and through the pending u
   });
   afterEach(() => context.close());
 
-  const aproxima = (id: number[]) =>
-    page.evaluate((bytes) => {
-      const canal = new BroadcastChannel('comanda-nfc');
-      canal.postMessage({ id: bytes });
-      canal.close();
-    }, id);
-
   const linhas = async (id: number) => (await api.call<Linha[]>('GET', `Comanda/${id}/Item`)).json;
 
   /** Two lines entered on the item entry screen by their codes: two of 101, one of 401 with a note. */
@@ -92,7 +85,7 @@ describe('A comanda from the tag to the server, online and through the pending u
 
   it('online: the stored lines and the total, two new lines, "Finalizar", and the counter page shows them', async () => {
     const antes = await linhas(103);
-    await aproxima(TAG_COMANDA_3);
+    await aproximaTag(page, TAG_COMANDA_3);
     await page.waitForURL(/\/comanda\/103\/\d+\/S$/);
     await page.getByText('Comanda 3').first().waitFor();
     await expect.poll(async () => (await page.locator('ion-card').first().innerText()).replace(/\s+/g, ' ')).toContain('TOTAL R$ 64,70');
@@ -117,7 +110,7 @@ describe('A comanda from the tag to the server, online and through the pending u
 
   it('refused: kept as the pending comanda, sent by itself once the server takes it, nothing lost or doubled', async () => {
     const antes = await linhas(108);
-    await aproxima(TAG_COMANDA_8);
+    await aproximaTag(page, TAG_COMANDA_8);
     await page.waitForURL(/\/comanda\/108\/\d+\/S$/);
     const idRequisicao = Number(new URL(page.url()).pathname.split('/')[3]);
     await entraDuasLinhas(108);
@@ -138,7 +131,7 @@ describe('A comanda from the tag to the server, online and through the pending u
     expect(desbloqueios.map((r) => r.url)).toEqual([`/api/Comanda/DestravaComanda/108/${idRequisicao}`]);
 
     // Opened again, it shows the two lines once, and no new line.
-    await aproxima(TAG_COMANDA_8);
+    await aproximaTag(page, TAG_COMANDA_8);
     await page.waitForURL(/\/comanda\/108\/\d+\/S$/);
     await page.locator('ion-segment-button[value="lista"]').click();
     await expect.poll(() => page.getByText('Porção de batata frita').count()).toBe(1);

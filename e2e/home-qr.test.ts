@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+import { Browser, BrowserContext, Page } from 'playwright-core';
 import { ReferenceServer } from '../src/testing/reference-server';
-import { chromiumPath } from './browser';
-import { videoComQr } from './camera';
+import { launchBrowserComCamera, videoComQr } from './camera';
 import { entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
 
 /** The QR code printed on comanda 3's ticket: the same ten digits as its tag. */
@@ -21,19 +20,7 @@ describe("Home screen on a QR installation: the camera films a comanda's code", 
     pasta = mkdtempSync(join(tmpdir(), 'comanda-camera-'));
     const video = join(pasta, 'qr.y4m');
     writeFileSync(video, videoComQr(QR_COMANDA_3));
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+    browser = await launchBrowserComCamera(video);
     server = await startTerminalHost();
     await server.settings({ config: { habilitaQrCode: 'S' } });
   });

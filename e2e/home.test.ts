@@ -1,7 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { launchBrowser, waitForToast } from './browser';
-import { entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
+import { aproximaTag, entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
 
 interface Atendente {
   id: number;
@@ -47,18 +47,10 @@ describe('Home screen: a waiter opens a comanda by its tag', () => {
     await page.getByText('Local do Estoque: Bar').waitFor();
   }
 
-  /** A tag touched to the terminal, through the simulated reader of a browser without Web NFC. */
-  const aproxima = (id: number[]) =>
-    page.evaluate((bytes) => {
-      const canal = new BroadcastChannel('comanda-nfc');
-      canal.postMessage({ id: bytes });
-      canal.close();
-    }, id);
-
   it('touches a tag and reaches the comanda with the lock held on the server', async () => {
     await naHome();
     await page.getByText('Aguardando aproximação da Tag ...').waitFor();
-    await aproxima(TAG_COMANDA_2);
+    await aproximaTag(page, TAG_COMANDA_2);
     await page.waitForURL(/\/comanda\/102\/\d+\/S$/);
     const idRequisicao = Number(new URL(page.url()).pathname.split('/')[3]);
     const [comanda] = (await api.call<{ travada: string; idRequisicao: number }[]>('GET', 'Comanda/102')).json;
@@ -83,7 +75,7 @@ describe('Home screen: a waiter opens a comanda by its tag', () => {
     await naHome();
     await api.stop();
     try {
-      await aproxima(TAG_COMANDA_6);
+      await aproximaTag(page, TAG_COMANDA_6);
       await waitForToast(page, 'Falha ao obter Número de comanda!');
       await page.getByText('Comanda: 6').waitFor();
       await page.getByText('Tag: 0493630212').waitFor();

@@ -1,7 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { launchBrowser, waitForToast } from './browser';
-import { entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
+import { aproximaTag, entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
 
 interface Linha {
   ordem: number;
@@ -53,11 +53,7 @@ describe('Item entry by code: a product with two additionals, an environment and
     await entraNaHome(page, host.url, atendente.nome);
     const antes = (await api.call<Linha[]>('GET', 'Comanda/104/Item')).json.length;
 
-    await page.evaluate((bytes) => {
-      const canal = new BroadcastChannel('comanda-nfc');
-      canal.postMessage({ id: bytes });
-      canal.close();
-    }, TAG_COMANDA_4);
+    await aproximaTag(page, TAG_COMANDA_4);
     await page.waitForURL(/\/comanda\/104\/\d+\/S$/);
     await page.getByRole('button', { name: 'Adicionar item' }).click();
     await page.waitForURL('**/comanda-itens/104/**');

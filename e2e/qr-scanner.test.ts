@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+import { Browser, BrowserContext, Page } from 'playwright-core';
 import { ReferenceServer } from '../src/testing/reference-server';
-import { chromiumPath } from './browser';
-import { videoComQr } from './camera';
+import { launchBrowserComCamera, videoComQr } from './camera';
 import { startTerminalHost } from './terminal';
 
 const TEXTO = 'COMANDA 3273368068 ção';
@@ -23,19 +22,7 @@ describe('The QR scanner with the camera', () => {
     const video = join(pasta, 'qr.y4m');
     writeFileSync(video, videoComQr(TEXTO));
     // Only this file's browser has a camera, and it films the QR code.
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+    browser = await launchBrowserComCamera(video);
     host = await startTerminalHost();
   });
   afterAll(async () => {

@@ -46,3 +46,12 @@ export async function entraNaHome(page: Page, origem: string, nome: string): Pro
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.waitForURL('**/tab-home');
 }
+
+/** A comanda's ticket touched to a terminal without an NFC antenna: its simulated reader hears it. */
+export function aproximaTag(page: Page, id: readonly number[]): Promise<void> {
+  return page.evaluate((bytes) => {
+    const canal = new BroadcastChannel('comanda-nfc');
+    canal.postMessage({ id: bytes });
+    canal.close();
+  }, id);
+}
