@@ -57,10 +57,12 @@ const telas: Routes = [
     path: 'comanda-pagamento/:idComanda/:idRequisicao/:idGrupo',
     canActivate: [authGuard],
     canDeactivate: [canExitGuard],
-    loadComponent: paginaVazia,
-    data: titulo('Pagamento'),
+    loadComponent: () => import('./comanda-pagamento/comanda-pagamento.page').then((m) => m.ComandaPagamentoPage),
   },
-  { path: 'comanda-pagamento-itens', loadComponent: paginaVazia, data: titulo('Pagamento') },
+  {
+    path: 'comanda-pagamento-itens',
+    loadComponent: () => import('./comanda-pagamento-itens/comanda-pagamento-itens.page').then((m) => m.ComandaPagamentoItensPage),
+  },
   {
     path: 'lista-categorias/:idComanda/:idRequisicao',
     canDeactivate: [canExitGuard],

@@ -1,0 +1,238 @@
+import { CurrencyPipe } from '@angular/common';
+import { Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonModalToken,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  NavController,
+  Platform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cardOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { centavos, podeIncluir, recusaPagamento } from '../comanda-pagamento/pagamento-calculos';
+import { Comanda } from '../models/comanda';
+import { ComandaPagamentos } from '../models/comanda-pagamentos';
+import { FormasPagamento } from '../models/formas-pagamento';
+import { LocalSettings } from '../platform/local-settings';
+import { ComandaPagamentoService } from '../services/comanda-pagamento.service';
+import { GlobalService } from '../services/global.service';
+import { SettingsKey } from '../services/settings-keys';
+
+/** Above the payment screen's (10): while the entry is open the back button closes it. */
+export const PRIORIDADE_VOLTAR_PAGAMENTO_ITENS = 100;
+/** The role of the dismissal that hands back a payment. */
+const INCLUIR = 'incluir';
+
+/**
+ * Opens the payment entry over the payment screen and waits for it to close: the
+ * payment on "Incluir", nothing on any other close. `saldo` is what is still to pay,
+ * which bounds the amount.
+ */
+export async function abrePagamento(modalCtrl: ModalController, comanda: Comanda, saldo: number): Promise<ComandaPagamentos | undefined> {
+  const modal = await modalCtrl.create({
+    component: ComandaPagamentoItensPage,
+    componentProps: { comanda, saldo },
+    // A stray tap beside it must not throw the typed amount away.
+    backdropDismiss: false,
+  });
+  await modal.present();
+  const { data, role } = await modal.onDidDismiss<ComandaPagamentos>();
+  return role === INCLUIR ? data : undefined;
+}
+
+/** The typed text as a number; anything that is not one counts as no amount. */
+function valorDigitado(texto: string): number {
+  const limpo = texto.trim();
+  return limpo === '' ? Number.NaN : Number(limpo);
+}
+
+/** One payment: a method and an amount, checked against what is still to pay. */
+@Component({
+  selector: 'app-comanda-pagamento-itens',
+  imports: [
+    CurrencyPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+  ],
+  styles: `
+    ion-button { min-height: 48px; }
+    ion-title ion-icon { vertical-align: middle; margin-right: 6px; }
+    .total { font-size: 22px; margin: 8px 16px 16px; }
+  `,
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title><ion-icon name="card-outline" aria-hidden="true" />Forma de Pagamento</ion-title>
+        <ion-buttons slot="end">
+          <ion-button (click)="fechar()">Fechar</ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <h2 class="total">Total: {{ comanda.total | currency: 'BRL' : 'symbol' : '1.2-2' }}</h2>
+      <ion-list>
+        <ion-item>
+          <ion-select
+            label="Forma de Pagamento"
+            labelPlacement="stacked"
+            placeholder="Selecione"
+            okText="Ok"
+            cancelText="Cancelar"
+            [value]="idFormaPagamento()"
+            (ionChange)="onSelectedItem($any($event).detail.value)"
+          >
+            @for (forma of formasPagamentos(); track forma.id) {
+              <ion-select-option [value]="forma.id">{{ forma.nome }}</ion-select-option>
+            }
+          </ion-select>
+        </ion-item>
+        <ion-item>
+          <ion-input
+            label="Valor"
+            labelPlacement="stacked"
+            type="number"
+            inputmode="decimal"
+            min="0.01"
+            step="0.01"
+            [required]="true"
+            [clearInput]="true"
+            [value]="valorTexto()"
+            (ionInput)="valorTexto.set($any($event.target).value ?? '')"
+          />
+        </ion-item>
+      </ion-list>
+      <ion-button expand="block" class="ion-margin" [disabled]="!habilitaIncluir()" (click)="salvar()">Incluir</ion-button>
+    </ion-content>
+  `,
+})
+export class ComandaPagamentoItensPage implements OnInit, OnDestroy {
+  private readonly global = inject(GlobalService);
+  private readonly settings = inject(LocalSettings);
+  private readonly pagamentoService = inject(ComandaPagamentoService);
+  private readonly platform = inject(Platform);
+  private readonly nav = inject(NavController);
+  /** The modal this entry is shown in (`modal` itself is a name Ionic keeps for its own use). */
+  private readonly modalEl = inject(IonModalToken, { optional: true });
+
+  /** Set by the modal's `componentProps`: the comanda the payment is for. */
+  @Input() comanda: Comanda = {
+    id: 0, numero: 0, data: '', idAtendente: 0, idCliente: 0, subTotal: 0, desconto: 0, total: 0, cancelado: '',
+    status: '', travada: '', idRequisicao: 0, idComandaPai: 0, numeroComandaPai: 0,
+  };
+  /** Set by the modal's `componentProps`: what is still to pay. */
+  @Input() saldo = 0;
+
+  readonly offline = this.settings.get(SettingsKey.offline) === 'true';
+  readonly formasPagamentos = signal<FormasPagamento[]>([]);
+  readonly idFormaPagamento = signal<number | undefined>(undefined);
+  readonly nome = signal('');
+  readonly valorTexto = signal('');
+  readonly valor = computed(() => valorDigitado(this.valorTexto()));
+  readonly habilitaIncluir = computed(() => podeIncluir(this.idFormaPagamento(), this.valor()) && !this.fechando());
+  /** Settles when the methods have been fetched, or the fetch failed. */
+  carregada: Promise<void> = Promise.resolve();
+
+  private readonly fechando = signal(false);
+  private voltar?: Subscription;
+
+  constructor() {
+    addIcons({ cardOutline });
+  }
+
+  ngOnInit(): void {
+    this.carregada = this.carregaFormasPagamento();
+  }
+
+  ionViewDidEnter(): void {
+    this.voltar?.unsubscribe();
+    this.voltar = this.platform.backButton.subscribeWithPriority(PRIORIDADE_VOLTAR_PAGAMENTO_ITENS, () => void this.fechar());
+  }
+
+  ionViewWillLeave(): void {
+    this.liberaVoltar();
+  }
+
+  ngOnDestroy(): void {
+    this.liberaVoltar();
+  }
+
+  async carregaFormasPagamento(): Promise<void> {
+    await this.global.presentLoading();
+    try {
+      this.formasPagamentos.set(await this.pagamentoService.getAll(this.offline));
+    } catch {
+      // No notice: the choice stays empty and "Incluir" disabled.
+    }
+    await this.global.dismissLoading();
+  }
+
+  onSelectedItem(id: unknown): void {
+    const forma = this.formasPagamentos().find((f) => f.id === Number(id));
+    this.idFormaPagamento.set(forma?.id);
+    this.nome.set(forma?.nome ?? '');
+  }
+
+  async salvar(): Promise<void> {
+    const idFormaPagamento = this.idFormaPagamento();
+    const valor = this.valor();
+    if (!this.habilitaIncluir() || idFormaPagamento === undefined) return;
+    // Money is kept in whole cents; what the screen adds up is what the server stores.
+    const emReais = centavos(valor) / 100;
+    const recusa = recusaPagamento(idFormaPagamento, emReais, this.saldo);
+    if (recusa) {
+      await this.global.alerta('Valor inválido', recusa);
+      return;
+    }
+    const pagamento: ComandaPagamentos = {
+      idComanda: this.comanda.id,
+      ordem: 0,
+      idFormaPagamento,
+      valor: emReais,
+      nome: this.nome(),
+    };
+    await this.fecha(pagamento, INCLUIR);
+  }
+
+  fechar(): Promise<void> {
+    return this.fecha(undefined, 'fechar');
+  }
+
+  private async fecha(data: ComandaPagamentos | undefined, role: string): Promise<void> {
+    // A double tap on "Incluir" must hand back one payment.
+    if (this.fechando()) return;
+    this.fechando.set(true);
+    if (this.modalEl) {
+      await this.modalEl.dismiss(data, role);
+      return;
+    }
+    // Shown through its route rather than as a modal: back to the screen below.
+    await this.nav.back();
+  }
+
+  private liberaVoltar(): void {
+    this.voltar?.unsubscribe();
+    this.voltar = undefined;
+  }
+}
