@@ -1,0 +1,442 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { ModalController, NavController } from '@ionic/angular';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { ConnectedTerminal, connectedTerminal } from '../../testing/connected-terminal';
+import { clearToasts, pressAlertButton, shownAlerts, shownToasts } from '../../testing/feedback';
+import { novoItem } from '../../testing/item';
+import { ReferenceServer } from '../../testing/reference-server';
+import { routes } from '../app.routes';
+import { Comanda } from '../models/comanda';
+import { GlobalService } from '../services/global.service';
+import { ComandaPagamentoPage } from './comanda-pagamento.page';
+
+describe('ComandaPagamentoPage', () => {
+  let server: ReferenceServer;
+  let terminal: ConnectedTerminal | undefined;
+  let fixture: ComponentFixture<ComandaPagamentoPage>;
+  let page: ComandaPagamentoPage;
+  let saidas: string[];
+
+  beforeAll(async () => {
+    server = await ReferenceServer.start();
+  });
+  afterAll(() => server.dispose());
+  beforeEach(async () => {
+    await server.clearFaults();
+  });
+  afterEach(async () => {
+    if (!terminal) return;
+    // A test that failed half-way must not leave its entry over the next one.
+    const aberto = await TestBed.inject(ModalController).getTop();
+    await aberto?.dismiss();
+    await TestBed.inject(GlobalService).dismissLoading();
+    document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
+    terminal.dispose();
+    terminal = undefined;
+  });
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+  const comanda = async (id: number) => (await server.call<Comanda[]>('GET', `Comanda/${id}`)).json[0];
+  const pedidos = async (trecho: string) => (await server.requests()).filter((r) => r.url.includes(trecho));
+
+  /** What the server's own database holds: the payments stored and the closes made for a comanda. */
+  function noServidor(id: number) {
+    const db = new Database(join(server.dataDir, 'estabelecimento.db'), { readonly: true, fileMustExist: true });
+    try {
+      const pagamentos = db
+        .prepare<[number], { id_forma_pagamento: number; valor: number }>(
+          'SELECT id_forma_pagamento, valor FROM pagamento WHERE id_comanda = ? ORDER BY id',
+        )
+        .all(id)
+        .map((p) => [p.id_forma_pagamento, p.valor]);
+      const { n } = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM fechamento_comanda WHERE id_comanda = ?').get(id)!;
+      return { pagamentos, fechamentos: n };
+    } finally {
+      db.close();
+    }
+  }
+
+  /**
+   * Comanda `id` with one line of each value, saved under a new lock for attendant 1, which it
+   * stays under: the state in which the comanda screen opens the payment screen.
+   */
+  async function comItens(id: number, valores: number[], idComandaPai = 0): Promise<number> {
+    const idRequisicao = (await server.call<number>('POST', `Comanda/TravaComandaById/${id}/1/true`, [])).json;
+    const cmdi = valores.map((v, i) => novoItem(id, i + 1, { valorUnitario: v, valorTotal: v, idAtendente: 1 }));
+    const gravada = await server.call('POST', 'Comanda', { cmd: { id, idRequisicao, idComandaPai }, cmdi });
+    expect(gravada.json).toBe(true);
+    return idRequisicao;
+  }
+
+  /** A group under parent `pai`: each comanda with its lines, the others free again; `atual` stays locked. */
+  async function grupo(pai: number, membros: Record<number, number[]>, atual: number): Promise<number> {
+    let idRequisicao = 0;
+    for (const [id, valores] of Object.entries(membros).map(([k, v]) => [Number(k), v] as const)) {
+      const req = await comItens(id, valores, id === pai ? 0 : pai);
+      if (id === atual) idRequisicao = req;
+      else await server.call('POST', `Comanda/DestravaComanda/${id}/${req}`, []);
+    }
+    return idRequisicao;
+  }
+
+  async function abre(idComanda: number, idRequisicao: number, idGrupo: string | number = 0, antes?: () => Promise<void>) {
+    const paramMap = convertToParamMap({ idComanda: String(idComanda), idRequisicao: String(idRequisicao), idGrupo: String(idGrupo) });
+    terminal = await connectedTerminal(server, {
+      routes,
+      settings: { idAtendente: '1', NomeAtendente: 'Ana Paula', PermitirRecebimento: 'S' },
+      providers: [{ provide: ActivatedRoute, useValue: { snapshot: { paramMap } } }],
+    });
+    saidas = [];
+    const nav = TestBed.inject(NavController);
+    vi.spyOn(nav, 'navigateBack').mockImplementation(async (url) => (saidas.push(`fechada ${String(url)}`), true));
+    vi.spyOn(nav, 'navigateRoot').mockImplementation(async (url) => (saidas.push(`raiz ${String(url)}`), true));
+    await antes?.();
+    await server.clearRequests();
+    clearToasts();
+    fixture = TestBed.createComponent(ComandaPagamentoPage);
+    page = fixture.componentInstance;
+    await page.carregada;
+    fixture.detectChanges();
+    await settle();
+  }
+
+  /** The screen's text, one blank between the texts of separate elements. */
+  function texto(seletor = 'app-comanda-pagamento'): string {
+    fixture.detectChanges();
+    const raiz = seletor === 'app-comanda-pagamento' ? (fixture.nativeElement as HTMLElement) : document.querySelector(seletor);
+    const partes: string[] = [];
+    const walker = document.createTreeWalker(raiz ?? document.createElement('div'), NodeFilter.SHOW_TEXT);
+    while (walker.nextNode()) partes.push(walker.currentNode.textContent ?? '');
+    return partes.join(' ').replace(/\s+/g, ' ');
+  }
+  const totais = () => {
+    const t = texto();
+    const valor = (rotulo: string) => new RegExp(`${rotulo}\\s*(R\\$\\s[\\d.,]+)`).exec(t)?.[1];
+    return { total: valor('Total:'), recebido: valor('Recebido:'), saldo: valor('Saldo:'), troco: valor('Troco:') };
+  };
+
+  const semCarregamento = () =>
+    vi.waitFor(() => {
+      expect(document.querySelector('ion-loading')).toBeNull();
+      expect(TestBed.inject(GlobalService).isShowLoading()).toBe(false);
+    });
+  const entrada = () => document.querySelector<HTMLElement>('app-comanda-pagamento-itens');
+  const incluir = () =>
+    Array.from(entrada()!.querySelectorAll<HTMLElement & { disabled: boolean }>('ion-button')).find((b) => b.textContent?.trim() === 'Incluir')!;
+
+  /** "Incluir Pagamento": the entry opens over the screen with its methods; resolves once it shows. */
+  async function abreEntrada() {
+    const apresentado = new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true }));
+    const fechada = page.addPagamento();
+    await apresentado;
+    await semCarregamento();
+    await settle();
+    // Wrapped: an async function returning the promise itself would wait for the entry to close.
+    return { fechada };
+  }
+
+  async function preenche(idFormaPagamento: number, valor: string) {
+    entrada()!.querySelector('ion-select')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: idFormaPagamento }, bubbles: true }));
+    const campo = entrada()!.querySelector<HTMLInputElement>('ion-input input')!;
+    campo.value = valor;
+    campo.dispatchEvent(new Event('input', { bubbles: true }));
+    await settle();
+  }
+
+  /** One payment entered and taken by the entry. */
+  async function paga(idFormaPagamento: number, valor: string) {
+    const { fechada } = await abreEntrada();
+    await preenche(idFormaPagamento, valor);
+    incluir().click();
+    await fechada;
+    await settle();
+  }
+
+  /** One payment the entry refuses: the alert's text; the entry is closed again without a result. */
+  async function recusado(idFormaPagamento: number, valor: string) {
+    const { fechada } = await abreEntrada();
+    await preenche(idFormaPagamento, valor);
+    incluir().click();
+    await vi.waitFor(() => expect(shownAlerts()).toHaveLength(1));
+    const [alerta] = shownAlerts();
+    await pressAlertButton('OK');
+    expect(entrada()).not.toBeNull();
+    await TestBed.inject(ModalController).dismiss();
+    await fechada;
+    await settle();
+    return alerta;
+  }
+
+  describe('one comanda', () => {
+    it('refuses too much on a card and too little in cash, takes cash with change, and closes the comanda on the server once', async () => {
+      const idRequisicao = await comItens(141, [60, 40]);
+      await abre(141, idRequisicao);
+      expect(texto()).toContain('Comanda(s) para recebimento');
+      expect(texto()).toMatch(/Comanda 41\s*R\$\s100,00/);
+      expect(totais()).toEqual({ total: 'R$ 100,00', recebido: 'R$ 0,00', saldo: 'R$ 100,00', troco: 'R$ 0,00' });
+
+      const maior = { header: 'Valor inválido', subHeader: 'O valor informado não pode ser maior que o total da comanda!', buttons: ['OK'] };
+      const menor = { header: 'Valor inválido', subHeader: 'O valor informado não pode ser menor que o total da comanda!', buttons: ['OK'] };
+      expect(await recusado(2, '120')).toEqual(maior);
+      expect(await recusado(1, '80')).toEqual(menor);
+      expect(page.comandaPagamentos()).toEqual([]);
+
+      await paga(1, '150');
+      expect(page.comandaPagamentos()).toEqual([{ idComanda: 141, ordem: 0, idFormaPagamento: 1, valor: 150, nome: 'Dinheiro' }]);
+      expect(texto()).toMatch(/Dinheiro\s*R\$\s150,00/);
+      expect(totais()).toEqual({ total: 'R$ 100,00', recebido: 'R$ 150,00', saldo: 'R$ 0,00', troco: 'R$ 50,00' });
+
+      await page.finalizaPagamento();
+      expect(saidas).toEqual(['raiz /tab-home']);
+      await vi.waitFor(() => expect(shownToasts()).toContainEqual({ message: 'Comanda finalizada com sucesso!', color: 'success' }));
+      expect(noServidor(141)).toEqual({ pagamentos: [[1, 150]], fechamentos: 1 });
+      expect(await comanda(141)).toMatchObject({ subTotal: 0, travada: '', status: '*' });
+
+      // Whatever is tapped after the send, nothing goes out again.
+      await page.finalizaPagamento();
+      expect(await pedidos('GravaPagamentos')).toHaveLength(1);
+    });
+
+    it('bounds a second card payment by what is left, and with a balance left sends nothing', async () => {
+      const idRequisicao = await comItens(142, [100]);
+      await abre(142, idRequisicao);
+      await paga(2, '60');
+      expect(totais()).toMatchObject({ recebido: 'R$ 60,00', saldo: 'R$ 40,00', troco: 'R$ 0,00' });
+      expect((await recusado(2, '60')).subHeader).toBe('O valor informado não pode ser maior que o total da comanda!');
+      expect(page.comandaPagamentos()).toHaveLength(1);
+
+      await page.finalizaPagamento();
+      expect(shownAlerts()).toEqual([{ header: 'Valor inválido', subHeader: 'O valor pago é menor que o total da comanda!', buttons: ['OK'] }]);
+      await pressAlertButton('OK');
+      expect(await pedidos('GravaPagamentos')).toEqual([]);
+      expect(saidas).toEqual([]);
+
+      page.excluirPagamento(page.comandaPagamentos()[0]);
+      expect(totais()).toEqual({ total: 'R$ 100,00', recebido: 'R$ 0,00', saldo: 'R$ 100,00', troco: 'R$ 0,00' });
+      await page.backbutton();
+      expect(saidas).toEqual([`fechada /comanda/142/${idRequisicao}/N`]);
+      // Back sends and unlocks nothing.
+      expect((await server.requests()).filter((r) => r.method === 'POST')).toEqual([]);
+      expect(await comanda(142)).toMatchObject({ travada: '1', subTotal: 100 });
+    });
+
+    it('takes a bill split between a card and the exact cash rest, which plain floating point would call short', async () => {
+      const idRequisicao = await comItens(143, [10.05]);
+      await abre(143, idRequisicao);
+      await paga(2, '8.10');
+      await paga(1, '1.95');
+      expect(totais()).toEqual({ total: 'R$ 10,05', recebido: 'R$ 10,05', saldo: 'R$ 0,00', troco: 'R$ 0,00' });
+      await page.finalizaPagamento();
+      expect(shownAlerts()).toEqual([]);
+      expect(saidas).toEqual(['raiz /tab-home']);
+      expect(noServidor(143)).toEqual({ pagamentos: [[2, 8.1], [1, 1.95]], fechamentos: 1 });
+    });
+
+    it('with nothing to pay and no payment: "Falha ao finalizar comanda!", and "Finalizar" offered again', async () => {
+      const idRequisicao = (await server.call<number>('POST', 'Comanda/TravaComandaById/144/1/true', [])).json;
+      await abre(144, idRequisicao);
+      expect(totais()).toMatchObject({ total: 'R$ 0,00', saldo: 'R$ 0,00' });
+      await page.finalizaPagamento();
+      expect(shownToasts()).toContainEqual({ message: 'Falha ao finalizar comanda!', color: 'danger' });
+      expect(shownAlerts()).toEqual([]);
+      expect(await pedidos('GravaPagamentos')).toEqual([]);
+      expect(saidas).toEqual([]);
+      expect(page.ocupada()).toBe(false);
+      await server.call('POST', `Comanda/DestravaComanda/144/${idRequisicao}`, []);
+    });
+
+    it('with a comanda the server cannot give: "Falha ao Buscar Comanda" and back', async () => {
+      await abre(145, 7, 'undefined', () => server.fault({ path: 'Comanda/145', status: 500 }));
+      expect(shownToasts()).toContainEqual({ message: 'Falha ao Buscar Comanda', color: 'danger' });
+      expect(saidas).toEqual(['fechada /comanda/145/7/N']);
+      expect(await pedidos('Grupo')).toEqual([]);
+    });
+  });
+
+  describe('the entry', () => {
+    it('keeps "Incluir" disabled without a method or below one cent, and its close hands back nothing', async () => {
+      const idRequisicao = await comItens(146, [30]);
+      await abre(146, idRequisicao);
+      const { fechada } = await abreEntrada();
+      expect(texto('app-comanda-pagamento-itens')).toMatch(/Forma de Pagamento.*Total:\s*R\$\s30,00/);
+      expect(Array.from(entrada()!.querySelectorAll('ion-select-option')).map((o) => o.textContent?.trim())).toEqual(
+        (await server.call<{ nome: string }[]>('GET', 'FormaPagamentos')).json.map((f) => f.nome),
+      );
+      expect(incluir().disabled).toBe(true);
+      await preenche(4, '0.005');
+      expect(incluir().disabled).toBe(true);
+      await preenche(4, '0.01');
+      expect(incluir().disabled).toBe(false);
+      await TestBed.inject(ModalController).dismiss();
+      await fechada;
+      expect(page.comandaPagamentos()).toEqual([]);
+      expect(totais()).toMatchObject({ recebido: 'R$ 0,00', saldo: 'R$ 30,00' });
+      await page.backbutton();
+    });
+
+    it('when the methods cannot be fetched: no notice, an empty choice, "Incluir" disabled', async () => {
+      const idRequisicao = await comItens(147, [30]);
+      await abre(147, idRequisicao, 0, () => server.fault({ path: 'FormaPagamentos', status: 500 }));
+      const { fechada } = await abreEntrada();
+      expect(entrada()!.querySelectorAll('ion-select-option')).toHaveLength(0);
+      await preenche(1, '30');
+      expect(incluir().disabled).toBe(true);
+      expect(shownToasts()).toEqual([]);
+      await TestBed.inject(ModalController).dismiss();
+      await fechada;
+      await page.backbutton();
+    });
+  });
+
+  describe('a group', () => {
+    it('ticks another comanda under a lock of request 0, adds its subtotal once locked, and unticking gives it back', async () => {
+      const idRequisicao = await grupo(121, { 121: [10], 122: [20.5], 123: [30] }, 122);
+      await abre(122, idRequisicao, 121);
+      expect(page.grupoComanda().map((g) => [g.comanda.numero, g.selecionada, g.comanda.idRequisicao])).toEqual([
+        [21, false, idRequisicao],
+        [22, true, idRequisicao],
+        [23, false, idRequisicao],
+      ]);
+      expect(totais().total).toBe('R$ 20,50');
+
+      const marcando = page.chkGrupoSelecionado(123, true);
+      // The box ticks at once; the total waits for the lock, and a second tap meanwhile is ignored.
+      expect(page.marcada(page.grupoComanda()[2])).toBe(true);
+      expect(totais().total).toBe('R$ 20,50');
+      await page.chkGrupoSelecionado(123, false);
+      await marcando;
+      expect(totais().total).toBe('R$ 50,50');
+      expect(await comanda(123)).toMatchObject({ travada: '1', idRequisicao: 0 });
+
+      await page.chkGrupoSelecionado(123, false);
+      expect(totais().total).toBe('R$ 20,50');
+      expect(await comanda(123)).toMatchObject({ travada: '' });
+      expect((await server.requests()).filter((r) => r.method === 'POST').map((r) => r.url.replace('/api/', ''))).toEqual([
+        'Comanda/TravaComandaById/123/1/false',
+        'Comanda/DestravaComanda/123/0',
+      ]);
+      // The current comanda is never unticked or unlocked from here.
+      await page.chkGrupoSelecionado(122, false);
+      expect(page.grupoComanda()[1].selecionada).toBe(true);
+      expect(await comanda(122)).toMatchObject({ travada: '1', idRequisicao });
+      await page.backbutton();
+    });
+
+    it.each([
+      ['lock', true, () => ({ path: 'Comanda/TravaComandaById/*', status: 500 })],
+      ['unlock', false, () => ({ path: 'Comanda/DestravaComanda/*', status: 500 })],
+    ])('a failed %s restores the tick and keeps the total', async (_name, marcada, falha) => {
+      const base = marcada ? 124 : 126;
+      const idRequisicao = await grupo(base, { [base]: [10], [base + 1]: [20] }, base + 1);
+      await abre(base + 1, idRequisicao, base);
+      if (!marcada) await page.chkGrupoSelecionado(base, true);
+      const total = totais().total;
+      await server.fault(falha());
+      clearToasts();
+      await page.chkGrupoSelecionado(base, marcada);
+      expect(shownToasts()).toContainEqual({ message: 'Falha ao Travar Comanda', color: 'danger' });
+      expect(page.marcada(page.grupoComanda()[0])).toBe(!marcada);
+      expect(totais().total).toBe(total);
+      expect((await comanda(base)).travada).toBe(marcada ? '' : '1');
+      await page.backbutton();
+    });
+
+    it('pays the ticked comandas together: the entry is bounded by their total, and all of them close', async () => {
+      const idRequisicao = await grupo(128, { 128: [15], 129: [25], 130: [40] }, 129);
+      await abre(129, idRequisicao, 128);
+      await page.chkGrupoSelecionado(130, true);
+      expect(totais().total).toBe('R$ 65,00');
+      const { fechada } = await abreEntrada();
+      expect(texto('app-comanda-pagamento-itens')).toMatch(/Total:\s*R\$\s65,00/);
+      await TestBed.inject(ModalController).dismiss();
+      await fechada;
+      expect((await recusado(3, '65.01')).subHeader).toBe('O valor informado não pode ser maior que o total da comanda!');
+      await paga(3, '50');
+      await paga(1, '15');
+      expect(page.comandaPagamentos().map((p) => p.idComanda)).toEqual([129, 129]);
+      await page.finalizaPagamento();
+      expect(saidas).toEqual(['raiz /tab-home']);
+      expect(noServidor(129)).toEqual({ pagamentos: [[3, 50], [1, 15]], fechamentos: 1 });
+      expect(noServidor(130).fechamentos).toBe(1);
+      for (const id of [129, 130]) expect(await comanda(id)).toMatchObject({ subTotal: 0, travada: '' });
+      // The comanda left unticked keeps its order.
+      expect(await comanda(128)).toMatchObject({ subTotal: 15 });
+      expect(noServidor(128).fechamentos).toBe(0);
+    });
+
+    it('with a group the server cannot give: "Falha ao Buscar Grupos da Comanda" and back', async () => {
+      await abre(111, 9, 110, () => server.fault({ path: 'Comanda/Grupo/110', status: 503 }));
+      expect(shownToasts()).toContainEqual({ message: 'Falha ao Buscar Grupos da Comanda', color: 'danger' });
+      expect(saidas).toEqual(['fechada /comanda/111/9/N']);
+      await semCarregamento();
+    });
+  });
+
+  describe('a send that fails', () => {
+    it('whose answer was lost: success, the payment stored once, and nothing sent again', async () => {
+      const idRequisicao = await comItens(131, [42.3]);
+      await abre(131, idRequisicao);
+      await paga(4, '42.30');
+      await server.fault({ path: 'Comanda/131/GravaPagamentos', dropAnswer: true });
+      await page.finalizaPagamento();
+      expect(shownToasts()).not.toContainEqual(expect.objectContaining({ message: 'Falha ao finalizar comanda!' }));
+      await vi.waitFor(() => expect(shownToasts()).toContainEqual({ message: 'Comanda finalizada com sucesso!', color: 'success' }));
+      expect(saidas).toEqual(['raiz /tab-home']);
+      expect(noServidor(131)).toEqual({ pagamentos: [[4, 42.3]], fechamentos: 1 });
+      await page.finalizaPagamento();
+      expect(await pedidos('GravaPagamentos')).toHaveLength(1);
+    });
+
+    it('that the server refused: the failure notice, the comanda open, and the next "Finalizar" stores it once', async () => {
+      const idRequisicao = await comItens(132, [18.9]);
+      await abre(132, idRequisicao);
+      await paga(1, '20');
+      await server.fault({ path: 'Comanda/132/GravaPagamentos', status: 503, times: 1 });
+      await server.clearRequests();
+      await page.finalizaPagamento();
+      expect(shownToasts()).toContainEqual({ message: 'Falha ao finalizar comanda!', color: 'danger' });
+      expect(saidas).toEqual([]);
+      // The comanda was read again before "Finalizar" was offered again.
+      expect((await pedidos('/Comanda/132')).map((r) => `${r.method} ${r.url}`)).toEqual([
+        'POST /api/Comanda/132/GravaPagamentos',
+        'GET /api/Comanda/132',
+      ]);
+      expect(noServidor(132)).toEqual({ pagamentos: [], fechamentos: 0 });
+      expect(await comanda(132)).toMatchObject({ subTotal: 18.9, travada: '1' });
+      expect(page.ocupada()).toBe(false);
+
+      clearToasts();
+      await page.finalizaPagamento();
+      expect(saidas).toEqual(['raiz /tab-home']);
+      expect(noServidor(132)).toEqual({ pagamentos: [[1, 20]], fechamentos: 1 });
+    });
+
+    it('whose answer was lost while the comanda could not be read either: the next "Finalizar" reads it and sends nothing', async () => {
+      const idRequisicao = await comItens(133, [12]);
+      await abre(133, idRequisicao);
+      await paga(2, '12');
+      await server.fault({ path: 'Comanda/133/GravaPagamentos', dropAnswer: true, times: 1 });
+      await server.fault({ path: 'Comanda/133', method: 'GET', status: 500, times: 1 });
+      await page.finalizaPagamento();
+      expect(shownToasts()).toContainEqual({ message: 'Falha ao finalizar comanda!', color: 'danger' });
+      expect(saidas).toEqual([]);
+      await server.clearRequests();
+      await page.finalizaPagamento();
+      expect(saidas).toEqual(['raiz /tab-home']);
+      expect((await pedidos('/Comanda/133')).map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/Comanda/133']);
+      expect(noServidor(133)).toEqual({ pagamentos: [[2, 12]], fechamentos: 1 });
+    });
+
+    it('a double tap on "Finalizar" sends once', async () => {
+      const idRequisicao = await comItens(134, [7.5]);
+      await abre(134, idRequisicao);
+      await paga(1, '10');
+      await server.fault({ path: 'Comanda/134/GravaPagamentos', latencyMs: 200, times: 1 });
+      await Promise.all([page.finalizaPagamento(), page.finalizaPagamento()]);
+      expect(await pedidos('GravaPagamentos')).toHaveLength(1);
+      expect(noServidor(134)).toEqual({ pagamentos: [[1, 10]], fechamentos: 1 });
+    });
+  });
+});
