@@ -145,6 +145,16 @@ describe('ComandaPagamentoPage', () => {
     await settle();
   }
 
+  /** The device's back button as Ionic hands it out: the highest priority runs, the later one on a tie. */
+  async function voltarDoAparelho() {
+    const inscritos: { prioridade: number; acao: (proximo: () => void) => unknown }[] = [];
+    const register = (prioridade: number, acao: (proximo: () => void) => unknown) => inscritos.push({ prioridade, acao });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    const escolhido = inscritos.reduce<(typeof inscritos)[number] | undefined>((a, b) => (!a || b.prioridade >= a.prioridade ? b : a), undefined);
+    await escolhido?.acao(() => undefined);
+    await settle();
+  }
+
   /** One payment entered and taken by the entry. */
   async function paga(idFormaPagamento: number, valor: string) {
     const { fechada } = await abreEntrada();
@@ -274,6 +284,22 @@ describe('ComandaPagamentoPage', () => {
       expect(page.comandaPagamentos()).toEqual([]);
       expect(totais()).toMatchObject({ recebido: 'R$ 0,00', saldo: 'R$ 30,00' });
       await page.backbutton();
+    });
+
+    it("the device's back button closes the entry first, with nothing, and then leaves the screen", async () => {
+      const idRequisicao = await comItens(148, [30]);
+      await abre(148, idRequisicao);
+      page.ionViewDidEnter();
+      const { fechada } = await abreEntrada();
+      await preenche(1, '30');
+      await voltarDoAparelho();
+      await fechada;
+      expect(entrada()).toBeNull();
+      expect(page.comandaPagamentos()).toEqual([]);
+      expect(saidas).toEqual([]);
+      await voltarDoAparelho();
+      expect(saidas).toEqual([`fechada /comanda/148/${idRequisicao}/N`]);
+      page.ionViewWillLeave();
     });
 
     it('when the methods cannot be fetched: no notice, an empty choice, "Incluir" disabled', async () => {
