@@ -117,6 +117,15 @@ describe('ComandaPagamentoPage', () => {
     return { total: valor('Total:'), recebido: valor('Recebido:'), saldo: valor('Saldo:'), troco: valor('Troco:') };
   };
 
+  /** The tick boxes of the comandas offered, as shown. */
+  const caixas = () => {
+    fixture.detectChanges();
+    return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLIonCheckboxElement>('ion-checkbox')).map((c) => ({
+      checked: c.checked,
+      disabled: c.disabled,
+    }));
+  };
+
   const semCarregamento = () =>
     vi.waitFor(() => {
       expect(document.querySelector('ion-loading')).toBeNull();
@@ -326,14 +335,21 @@ describe('ComandaPagamentoPage', () => {
         [23, false, idRequisicao],
       ]);
       expect(totais().total).toBe('R$ 20,50');
+      expect(caixas()).toEqual([
+        { checked: false, disabled: false },
+        { checked: true, disabled: true },
+        { checked: false, disabled: false },
+      ]);
 
       const marcando = page.chkGrupoSelecionado(123, true);
       // The box ticks at once; the total waits for the lock, and a second tap meanwhile is ignored.
       expect(page.marcada(page.grupoComanda()[2])).toBe(true);
       expect(totais().total).toBe('R$ 20,50');
+      expect(caixas()[2]).toEqual({ checked: true, disabled: true });
       await page.chkGrupoSelecionado(123, false);
       await marcando;
       expect(totais().total).toBe('R$ 50,50');
+      expect(caixas()[2]).toEqual({ checked: true, disabled: false });
       expect(await comanda(123)).toMatchObject({ travada: '1', idRequisicao: 0 });
 
       await page.chkGrupoSelecionado(123, false);
@@ -363,7 +379,7 @@ describe('ComandaPagamentoPage', () => {
       clearToasts();
       await page.chkGrupoSelecionado(base, marcada);
       expect(shownToasts()).toContainEqual({ message: 'Falha ao Travar Comanda', color: 'danger' });
-      expect(page.marcada(page.grupoComanda()[0])).toBe(!marcada);
+      expect(caixas()[0]).toEqual({ checked: !marcada, disabled: false });
       expect(totais().total).toBe(total);
       expect((await comanda(base)).travada).toBe(marcada ? '' : '1');
       await page.backbutton();
