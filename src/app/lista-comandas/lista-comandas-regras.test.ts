@@ -2,15 +2,15 @@ import { corDaComanda, montaTelaComandas } from './lista-comandas-regras';
 
 describe('the colour of a tile and the counter it goes under', () => {
   it.each([
-    ['locked with subTotal 0', { travada: '3', status: '*', subTotal: 0 }, 'danger', 'cheia'],
-    ['locked with items', { travada: '1', status: 'A', subTotal: 64.7 }, 'danger', 'cheia'],
-    ['free, status "*" and a positive total', { travada: '', status: '*', subTotal: 12.5 }, 'secondary', 'vazia'],
-    ['free, subTotal 0', { travada: '', status: 'A', subTotal: 0 }, 'secondary', 'vazia'],
-    ['free and with items', { travada: '', status: 'A', subTotal: 0.01 }, 'primary', 'cheia'],
-    ['free with a negative total (discounts above the items)', { travada: '', status: 'A', subTotal: -5 }, 'primary', 'cheia'],
-    ['free, the lock holder sent as null', { travada: null as unknown as string, status: 'A', subTotal: 20 }, 'primary', 'cheia'],
-    ['locked, the holder sent as a number', { travada: 7 as unknown as string, status: '*', subTotal: 0 }, 'danger', 'cheia'],
-  ] as const)('%s: %s, counted as %s', (_name, situacao, cor, contagem) => {
+    ['locked with subTotal 0', 'danger', 'cheia', { travada: '3', status: '*', subTotal: 0 }],
+    ['locked with items', 'danger', 'cheia', { travada: '1', status: 'A', subTotal: 64.7 }],
+    ['free, status "*" and a positive total', 'secondary', 'vazia', { travada: '', status: '*', subTotal: 12.5 }],
+    ['free, subTotal 0', 'secondary', 'vazia', { travada: '', status: 'A', subTotal: 0 }],
+    ['free and with items', 'primary', 'cheia', { travada: '', status: 'A', subTotal: 0.01 }],
+    ['free with a negative total (discounts above the items)', 'primary', 'cheia', { travada: '', status: 'A', subTotal: -5 }],
+    ['free, the lock holder sent as null', 'primary', 'cheia', { travada: null as unknown as string, status: 'A', subTotal: 20 }],
+    ['locked, the holder sent as a number', 'danger', 'cheia', { travada: 7 as unknown as string, status: '*', subTotal: 0 }],
+  ] as const)('%s: %s, counted under %s', (_name, cor, contagem, situacao) => {
     expect(corDaComanda(situacao)).toBe(cor);
     const tela = montaTelaComandas([{ id: 150, numero: 50, ...situacao }]);
     expect(tela).toEqual({
