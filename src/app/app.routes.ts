@@ -77,7 +77,11 @@ const telas: Routes = [
   { path: 'tab-config', loadComponent: tabConfig },
   { path: 'tab-contato', loadComponent: tabContato },
   { path: 'erro', loadComponent: () => import('./erro/erro.page').then((m) => m.ErroPage) },
-  { path: 'lista-comandas', canActivate: [authGuard], loadComponent: paginaVazia, data: titulo('Comandas') },
+  {
+    path: 'lista-comandas',
+    canActivate: [authGuard],
+    loadComponent: () => import('./lista-comandas/lista-comandas.page').then((m) => m.ListaComandasPage),
+  },
   {
     path: 'lista-subcategorias/:idComanda/:idRequisicao',
     canDeactivate: [canExitGuard],

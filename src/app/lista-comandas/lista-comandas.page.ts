@@ -1,0 +1,234 @@
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonFooter,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonRouterOutlet,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  Platform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { Comanda } from '../models/comanda';
+import { ComandaId } from '../models/comanda-id';
+import { LocalSettings } from '../platform/local-settings';
+import { ComandaService } from '../services/comanda.service';
+import { GlobalService } from '../services/global.service';
+import { SettingsKey } from '../services/settings-keys';
+import { ComandaTela, montaTelaComandas } from './lista-comandas-regras';
+
+/** Above the router outlet's own back handling, below a modal's. */
+const PRIORIDADE_VOLTAR = 10;
+
+/** The pull gesture's event: its indicator is closed through its target. */
+interface EventoRefresh {
+  target: { complete(): unknown } | null;
+}
+
+/**
+ * The server's comandas as coloured tiles with counters; a tap opens one for
+ * viewing, locked under a new request.
+ */
+@Component({
+  selector: 'app-lista-comandas',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonFooter,
+  ],
+  styles: `
+    .tile { min-height: 56px; margin: 0; font-size: 20px; font-weight: 600; }
+    .vazia { text-align: center; margin-top: 32px; }
+    .rodape { padding: 8px 16px; font-size: 14px; display: flex; justify-content: space-between; gap: 8px; }
+    ion-toolbar ion-button { min-height: 48px; min-width: 48px; }
+  `,
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button aria-label="Voltar" (click)="voltar()"><ion-icon slot="icon-only" name="arrow-back" aria-hidden="true" /></ion-button>
+        </ion-buttons>
+        <ion-title>Comandas Abertas</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <ion-refresher slot="fixed" (ionRefresh)="puxaParaAtualizar($any($event))">
+        <ion-refresher-content />
+      </ion-refresher>
+      @if (listaVazia()) {
+        <p class="vazia">Nenhuma comanda encontrada!</p>
+      }
+      <ion-grid>
+        <ion-row>
+          @for (comanda of comandas(); track comanda.id) {
+            <ion-col size="4">
+              <ion-button
+                class="tile"
+                expand="block"
+                [color]="comanda.cor"
+                [attr.aria-label]="'Comanda ' + comanda.numero"
+                (click)="carregaComanda(comanda)"
+                >{{ comanda.numero }}</ion-button
+              >
+            </ion-col>
+          }
+        </ion-row>
+      </ion-grid>
+    </ion-content>
+    <ion-footer>
+      <div class="rodape">
+        <span class="total">Total: {{ totalComandas() }}</span>
+        <span class="cheias">C/ Itens: {{ totalComandasCheias() }}</span>
+        <span class="vazias">Vazias: {{ totalComandasVazias() }}</span>
+      </div>
+    </ion-footer>
+  `,
+})
+export class ListaComandasPage {
+  private readonly global = inject(GlobalService);
+  private readonly settings = inject(LocalSettings);
+  private readonly nav = inject(NavController);
+  private readonly platform = inject(Platform);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly comandaService = inject(ComandaService);
+
+  readonly comandas = signal<ComandaTela[]>([]);
+  readonly listaVazia = signal(false);
+  readonly totalComandas = signal(0);
+  readonly totalComandasCheias = signal(0);
+  readonly totalComandasVazias = signal(0);
+
+  /** Each load's number: an answer to an older one than the last is dropped. */
+  private carga = 0;
+  /** An opening under way; further taps wait for its end, so one tap takes one lock. */
+  private abrindo = false;
+  private assinaturaVoltar?: Subscription;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  /** Every appearance reads the list again, so a comanda just released shows its new colour. */
+  async ionViewDidEnter(): Promise<void> {
+    this.assinaturaVoltar?.unsubscribe();
+    this.assinaturaVoltar = this.platform.backButton.subscribeWithPriority(PRIORIDADE_VOLTAR, () => void this.voltar());
+    await this.atualizaTelaComandas();
+  }
+
+  ionViewWillLeave(): void {
+    this.assinaturaVoltar?.unsubscribe();
+    this.assinaturaVoltar = undefined;
+  }
+
+  /** The gesture's indicator closes as the reload starts, not when it ends. */
+  puxaParaAtualizar(evento: EventoRefresh): Promise<void> {
+    evento.target?.complete();
+    return this.atualizaTelaComandas();
+  }
+
+  async atualizaTelaComandas(): Promise<void> {
+    const carga = ++this.carga;
+    this.comandas.set([]);
+    this.listaVazia.set(false);
+    this.totalComandas.set(0);
+    this.totalComandasCheias.set(0);
+    this.totalComandasVazias.set(0);
+    let lista: Comanda[];
+    try {
+      lista = await this.comandaService.getAll(false);
+      if (!Array.isArray(lista)) throw new Error('Lista de comandas inválida');
+    } catch {
+      if (carga !== this.carga) return;
+      void this.global.presentToast('Falha ao Carregar Comandas', 'danger');
+      this.listaVazia.set(true);
+      return;
+    }
+    // A newer load has emptied the screen and fills it itself.
+    if (carga !== this.carga) return;
+    const tela = montaTelaComandas(lista);
+    this.comandas.set(tela.comandas);
+    this.totalComandas.set(tela.totalComandas);
+    this.totalComandasCheias.set(tela.totalComandasCheias);
+    this.totalComandasVazias.set(tela.totalComandasVazias);
+    this.listaVazia.set(tela.comandas.length === 0);
+  }
+
+  /** Reads the lock again by the tile's number, locks under a new request and opens for viewing. */
+  async carregaComanda(comanda: ComandaTela): Promise<void> {
+    if (this.abrindo) return;
+    this.abrindo = true;
+    try {
+      await this.abreComanda(comanda.numero);
+    } finally {
+      this.abrindo = false;
+    }
+  }
+
+  /** Back to the screen that opened this one; the list reached by its address goes home. */
+  async voltar(): Promise<void> {
+    if (this.abrindo || this.global.isShowLoading()) return;
+    if (this.outlet?.canGoBack()) {
+      await this.outlet.pop();
+      return;
+    }
+    await this.nav.navigateBack('/tab-home');
+  }
+
+  private async abreComanda(numero: number): Promise<void> {
+    await this.global.presentLoading();
+    let achada: ComandaId | null;
+    try {
+      achada = await this.comandaService.getComandaIdPeloNumero(numero, false);
+    } catch {
+      await this.falhaAbertura('Falha ao Carregar Comanda', 'danger');
+      return;
+    }
+    if (!achada || !(Number(achada.id) > 0)) {
+      await this.falhaAbertura('Comanda não encontrada!', 'warning');
+      return;
+    }
+    const idAtendente = this.settings.get(SettingsKey.idAtendente) ?? '';
+    const travada = achada.travada === null || achada.travada === undefined ? '' : String(achada.travada);
+    if (travada !== '' && travada !== idAtendente) {
+      await this.falhaAbertura(`Comanda em uso no atendente ${travada} !`, 'danger');
+      return;
+    }
+    let idRequisicao: number;
+    try {
+      idRequisicao = await this.comandaService.travaComanda(achada.id, idAtendente, true);
+      // A lock answered with anything but a request id holds nothing to view under.
+      if (!Number.isSafeInteger(idRequisicao) || idRequisicao <= 0) throw new Error('Requisição inválida');
+    } catch {
+      await this.falhaAbertura('Falha ao Travar Comanda', 'danger');
+      return;
+    }
+    await this.global.dismissLoading();
+    await this.nav.navigateForward(`/comanda/${achada.id}/${idRequisicao}/N`);
+  }
+
+  private async falhaAbertura(msg: string, cor: 'warning' | 'danger'): Promise<void> {
+    await this.global.dismissLoading();
+    void this.global.presentToast(msg, cor);
+  }
+}
