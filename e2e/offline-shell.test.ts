@@ -5,7 +5,7 @@ import { Browser, BrowserContext, Page } from 'playwright-core';
 import { uidDaComanda } from '../server/numeros';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { tempDir } from '../src/testing/temp-dir';
-import { launchBrowser, waitForToast } from './browser';
+import { launchBrowser, queryDb, waitForToast } from './browser';
 import { WEB_ROOT, aproximaTag, entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
 
 interface Linha {
@@ -84,6 +84,8 @@ describe('The terminal as an offline shell on a secure origin', () => {
     await page.waitForURL('**/erro');
     await page.getByText('Falha na comunicação!').waitFor();
     await waitForToast(page, 'Falha ao conectar a API!');
+    // The local database opened too: its worker and its engine came from the cache.
+    expect(await queryDb(page, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'comanda_itens'")).toEqual([{ n: 1 }]);
     await page.getByRole('button', { name: 'Tentar novamente' }).click();
     await waitForToast(page, 'Falha ao conectar a API!');
     // Only the shell comes from the worker: the server's own addresses fail as the network does.
