@@ -139,6 +139,31 @@ describe('The terminal as an offline shell on a secure origin', () => {
     await expect.poll(async () => (await api.call<{ travada: string }[]>('GET', 'Comanda/103')).json[0].travada).toBe('');
   });
 
+  it('links a web app manifest that a phone can install: standalone, portrait, its icons at their sizes', async () => {
+    const host = await inicia();
+    await page.goto(`${origemDe(host)}/erro`);
+    const visto = await page.evaluate(async () => {
+      const endereco = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+      const manifesto = (await (await fetch(endereco)).json()) as Record<string, string> & { icons: { src: string; sizes: string; purpose: string; type: string }[] };
+      const icones = await Promise.all(
+        manifesto.icons.map(async (icone) => {
+          const resposta = await fetch(new URL(icone.src, endereco));
+          const imagem = await createImageBitmap(await resposta.blob());
+          return `${icone.purpose} ${icone.sizes} ${icone.type}: ${resposta.headers.get('content-type')} ${imagem.width}x${imagem.height}`;
+        }),
+      );
+      const inicio = new URL(manifesto['start_url'], endereco).href;
+      return { ...manifesto, icons: icones, inicio, tema: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content };
+    });
+    expect(visto).toMatchObject({ name: 'Comanda', short_name: 'Comanda', display: 'standalone', orientation: 'portrait', inicio: `${origemDe(host)}/` });
+    expect(visto.tema).toBe(visto['theme_color']);
+    expect(visto.icons).toEqual([
+      'any 192x192 image/png: image/png 192x192',
+      'any 512x512 image/png: image/png 512x512',
+      'maskable 512x512 image/png: image/png 512x512',
+    ]);
+  });
+
   it('a new build leaves the page in use on its own files and runs at the next launch', async () => {
     const pasta = tempDir('comanda-build-');
     pastas.push(pasta);
