@@ -47,8 +47,8 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch(), withInterceptorsFromDi()),
     provideTerminal(),
     provideBrowserPlatform(),
-    // At once: waiting for a stable app would wait on the start-up's own requests, and the shell
-    // must be cached before the network goes.
+    // At once: a stable app (the default's signal) waits out the start-up's requests, up to their
+    // time-outs on a slow server, and the shell should be on the device from the first visit.
     provideServiceWorker('comanda-sw.js', { enabled: podeUsarServiceWorker(), registrationStrategy: 'registerImmediately' }),
     provideAppInitializer(() => inject(AtualizacaoService).inicia()),
   ],
