@@ -1,11 +1,22 @@
 import { registerLocaleData } from '@angular/common';
 import { HTTP_INTERCEPTORS, provideHttpClient, withFetch, withInterceptorsFromDi } from '@angular/common/http';
 import localePt from '@angular/common/locales/pt';
-import { ApplicationConfig, DEFAULT_CURRENCY_CODE, LOCALE_ID, Provider, provideBrowserGlobalErrorListeners } from '@angular/core';
+import {
+  ApplicationConfig,
+  DEFAULT_CURRENCY_CODE,
+  LOCALE_ID,
+  Provider,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
 import { provideBrowserPlatform } from './platform/browser-platform';
+import { AtualizacaoService } from './services/atualizacao.service';
 import { InterceptorService } from './services/interceptor.service';
 
 registerLocaleData(localePt, 'pt');
@@ -20,6 +31,14 @@ export function provideTerminal(): Provider[] {
   ];
 }
 
+/**
+ * The offline shell runs where a browser allows a service worker (a secure context) and only in
+ * a build that ships one: the development server and the unit tests have none.
+ */
+export function podeUsarServiceWorker(): boolean {
+  return !isDevMode() && globalThis.isSecureContext === true && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
@@ -28,5 +47,9 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch(), withInterceptorsFromDi()),
     provideTerminal(),
     provideBrowserPlatform(),
+    // At once: a stable app (the default's signal) waits out the start-up's requests, up to their
+    // time-outs on a slow server, and the shell should be on the device from the first visit.
+    provideServiceWorker('comanda-sw.js', { enabled: podeUsarServiceWorker(), registrationStrategy: 'registerImmediately' }),
+    provideAppInitializer(() => inject(AtualizacaoService).inicia()),
   ],
 };
