@@ -220,6 +220,25 @@ describe('ComandaPage', () => {
       await vi.waitFor(async () => expect((await comanda(136)).travada).toBe(''));
     });
 
+    it('while the save is on its way the comanda is already pending: a reload then sends it once, and the screen still closes', async () => {
+      const { idRequisicao } = await abre(140);
+      const antes = (await linhasNoServidor(140)).length;
+      await entra(duas(140));
+      await server.fault({ path: 'Comanda', method: 'POST', latencyMs: 800, times: 1 });
+      const finalizando = page.finalizaComanda();
+      await vi.waitFor(async () => expect((await pedidos('Comanda')).filter((r) => r.url === '/api/Comanda')).toHaveLength(1));
+      const [pendente] = await terminal.rows<Comanda>('SELECT * FROM comanda');
+      expect(pendente).toMatchObject({ id: 140, idRequisicao });
+      expect((await terminal.rows<ComandaItens>('SELECT * FROM comanda_itens')).map((l) => l.produto_id)).toEqual([101, 202]);
+      // What the home screen of a reloaded terminal does with it, while the first request is still out.
+      expect(await TestBed.inject(ComandaService).gravaComandaPendente()).toBe(true);
+      await finalizando;
+      expect((await linhasNoServidor(140)).slice(antes).map((l) => l.produto_id)).toEqual([101, 202]);
+      expect(await terminal.rows('SELECT * FROM comanda')).toEqual([]);
+      await vi.waitFor(async () => expect((await comanda(140)).travada).toBe(''));
+      expect(saidas).toEqual(['fechada /tab-home']);
+    });
+
     it('an offline save that fails says so and leaves "Finalizar" enabled with the lines in place', async () => {
       const { idRequisicao } = await abre(137);
       await entra(duas(137));
