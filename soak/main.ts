@@ -46,16 +46,14 @@ export function noChromium(roteiro: number, chromiumEvery: number): boolean {
   return chromiumEvery > 0 && roteiro % chromiumEvery === chromiumEvery - 1;
 }
 
-function roda(config: string, env: Record<string, string>): Promise<number> {
+function node(args: string[], env: Record<string, string> = {}, stdio: 'inherit' | 'ignore' = 'inherit'): Promise<number> {
   return new Promise((done) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', '--config', config], {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
+    const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', stdio, 'inherit'] });
     child.once('exit', (code) => done(code ?? 1));
   });
 }
+
+const roda = (config: string, env: Record<string, string>) => node([join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', '--config', config], env);
 
 function soma(total: Resultado, parte: Resultado): void {
   for (const chave of ['roteiros', 'linhas', 'perdidas', 'dobradas', 'pagamentosDobrados', 'pagamentosPerdidos', 'travadas', 'pendentes'] as const) {
@@ -70,6 +68,15 @@ async function main(): Promise<number> {
   const naTela = todos.filter((r) => noChromium(r, opcoes.chromiumEvery));
   const nosServicos = todos.filter((r) => !noChromium(r, opcoes.chromiumEvery));
   console.log(`soak: seed ${opcoes.seed}, ${todos.length} schedules (${naTela.length} in Chromium)`);
+
+  if (naTela.length > 0) {
+    // The screens as the source stands now: the browser-test build takes a few seconds.
+    console.log('soak: building the browser-test terminal (ng build --configuration e2e)');
+    if ((await node([join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'e2e'], {}, 'ignore')) !== 0) {
+      console.error('soak: the browser-test build failed; run npx ng build --configuration e2e to see why');
+      return 2;
+    }
+  }
 
   const saidas = tempDir('comanda-soak-');
   try {

@@ -109,6 +109,7 @@ describe('ComandaPage', () => {
 
     it.each([
       ['the stored lines cannot be fetched', 'Falha ao Buscar Itens da Comanda', async () => server.fault({ path: 'Comanda/131/Item', status: 500 })],
+      ['the server answers false for the lines', 'Falha ao Buscar Itens da Comanda', async () => server.fault({ path: 'Comanda/131/Item', answerFalse: true })],
       [
         'the old new lines cannot be discarded',
         'Falha ao Excluir temporário',
