@@ -80,7 +80,11 @@ describe('soak: the screens in Chromium under server faults and reloads', () => 
     while (Date.now() < fim) {
       const onde = caminho();
       if (onde.startsWith(`/comanda/${idComanda}/`)) {
-        await page.getByRole('button', { name: 'Finalizar' }).waitFor();
+        // A reload lands here first; the start-up may still take it home.
+        if (!(await page.getByRole('button', { name: 'Finalizar' }).isVisible())) {
+          await pausa(300);
+          continue;
+        }
         await pausa(300);
         const novas = (await queryDb<{ n: number }>(page, 'SELECT count(*) AS n FROM temp_comanda_itens WHERE idComanda = ?', [idComanda]))[0].n;
         if (novas > 0) await page.getByRole('button', { name: 'Finalizar' }).click({ timeout: 2000 }).catch(() => undefined);

@@ -265,7 +265,10 @@ describe('ComandaPage', () => {
       expect(shownToasts()).toContainEqual({ message: 'Falha ao Destravar Comanda', color: 'danger' });
       expect(page.gravando()).toBe(false);
       expect(saidas).toEqual([]);
+      // Closed now, the terminal would still unlock it through the pending upload.
+      expect(await terminal.rows('SELECT id FROM comanda')).toEqual([{ id: 138 }]);
       await page.finalizaComanda();
+      expect(await terminal.rows('SELECT id FROM comanda')).toEqual([]);
       expect((await pedidos('Comanda')).filter((r) => r.url === '/api/Comanda')).toHaveLength(1);
       expect((await linhasNoServidor(138)).length).toBe(antes + 2);
       expect((await comanda(138)).travada).toBe('');

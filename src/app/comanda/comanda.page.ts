@@ -284,6 +284,8 @@ export class ComandaPage {
   readonly adicional = isAdicional;
 
   private voltar?: Subscription;
+  /** The server holds the lines; the pending copy stays until the comanda is unlocked. */
+  private pendenteAteDestravar = false;
 
   constructor() {
     addIcons({ add, arrowBack, ellipsisVertical, locationOutline, personOutline, printOutline, returnDownForward });
@@ -425,7 +427,7 @@ export class ComandaPage {
     }
     if (aceita(resposta)) {
       this.salvaNoServidor.set(true);
-      if (guardada) await this.comandaService.deleteComandaPendente().catch(() => false);
+      this.pendenteAteDestravar = guardada;
       await this.global.presentToast('Comanda Salva com sucesso', 'success');
       await this.destravaEFecha();
       return;
@@ -563,6 +565,10 @@ export class ComandaPage {
   /** With the loading overlay up: unlock, then close; a failed unlock keeps the screen. */
   private async destravaEFecha(): Promise<void> {
     if (await this.destrava()) {
+      // Only now: cut short before the unlock, the terminal sends the pending comanda again,
+      // which stores nothing twice and then unlocks it.
+      if (this.pendenteAteDestravar) await this.comandaService.deleteComandaPendente().catch(() => false);
+      this.pendenteAteDestravar = false;
       await this.global.dismissLoading();
       await this.fecha();
       return;
