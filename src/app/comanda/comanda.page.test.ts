@@ -109,6 +109,7 @@ describe('ComandaPage', () => {
 
     it.each([
       ['the stored lines cannot be fetched', 'Falha ao Buscar Itens da Comanda', async () => server.fault({ path: 'Comanda/131/Item', status: 500 })],
+      ['the server answers false for the lines', 'Falha ao Buscar Itens da Comanda', async () => server.fault({ path: 'Comanda/131/Item', answerFalse: true })],
       [
         'the old new lines cannot be discarded',
         'Falha ao Excluir temporário',
@@ -220,6 +221,25 @@ describe('ComandaPage', () => {
       await vi.waitFor(async () => expect((await comanda(136)).travada).toBe(''));
     });
 
+    it('while the save is on its way the comanda is already pending: a reload then sends it once, and the screen still closes', async () => {
+      const { idRequisicao } = await abre(140);
+      const antes = (await linhasNoServidor(140)).length;
+      await entra(duas(140));
+      await server.fault({ path: 'Comanda', method: 'POST', latencyMs: 800, times: 1 });
+      const finalizando = page.finalizaComanda();
+      await vi.waitFor(async () => expect((await pedidos('Comanda')).filter((r) => r.url === '/api/Comanda')).toHaveLength(1));
+      const [pendente] = await terminal.rows<Comanda>('SELECT * FROM comanda');
+      expect(pendente).toMatchObject({ id: 140, idRequisicao });
+      expect((await terminal.rows<ComandaItens>('SELECT * FROM comanda_itens')).map((l) => l.produto_id)).toEqual([101, 202]);
+      // What the home screen of a reloaded terminal does with it, while the first request is still out.
+      expect(await TestBed.inject(ComandaService).gravaComandaPendente()).toBe(true);
+      await finalizando;
+      expect((await linhasNoServidor(140)).slice(antes).map((l) => l.produto_id)).toEqual([101, 202]);
+      expect(await terminal.rows('SELECT * FROM comanda')).toEqual([]);
+      await vi.waitFor(async () => expect((await comanda(140)).travada).toBe(''));
+      expect(saidas).toEqual(['fechada /tab-home']);
+    });
+
     it('an offline save that fails says so and leaves "Finalizar" enabled with the lines in place', async () => {
       const { idRequisicao } = await abre(137);
       await entra(duas(137));
@@ -245,7 +265,10 @@ describe('ComandaPage', () => {
       expect(shownToasts()).toContainEqual({ message: 'Falha ao Destravar Comanda', color: 'danger' });
       expect(page.gravando()).toBe(false);
       expect(saidas).toEqual([]);
+      // Closed now, the terminal would still unlock it through the pending upload.
+      expect(await terminal.rows('SELECT id FROM comanda')).toEqual([{ id: 138 }]);
       await page.finalizaComanda();
+      expect(await terminal.rows('SELECT id FROM comanda')).toEqual([]);
       expect((await pedidos('Comanda')).filter((r) => r.url === '/api/Comanda')).toHaveLength(1);
       expect((await linhasNoServidor(138)).length).toBe(antes + 2);
       expect((await comanda(138)).travada).toBe('');

@@ -284,6 +284,8 @@ export class ComandaPage {
   readonly adicional = isAdicional;
 
   private voltar?: Subscription;
+  /** The server holds the lines; the pending copy stays until the comanda is unlocked. */
+  private pendenteAteDestravar = false;
 
   constructor() {
     addIcons({ add, arrowBack, ellipsisVertical, locationOutline, personOutline, printOutline, returnDownForward });
@@ -410,6 +412,13 @@ export class ComandaPage {
     }
     await this.global.presentLoading();
     const comanda = this.comanda();
+    // Kept as the pending comanda before it is sent: a reload or a closed app while the
+    // request is out would otherwise lose the lines, which the next opening discards. The
+    // home screen sends it again under the same request, which the server takes once.
+    const guardada = await this.comandaService.gravaComanda(comanda, novas, true).then(
+      () => true,
+      () => false,
+    );
     let resposta: unknown;
     try {
       resposta = await this.comandaService.gravaComanda(comanda, novas, false);
@@ -418,19 +427,22 @@ export class ComandaPage {
     }
     if (aceita(resposta)) {
       this.salvaNoServidor.set(true);
+      this.pendenteAteDestravar = guardada;
       await this.global.presentToast('Comanda Salva com sucesso', 'success');
       await this.destravaEFecha();
       return;
     }
     // Refused, unreachable or unanswered: a save whose answer was lost is taken once by the
     // server, since the pending upload carries the same request and lines.
-    try {
-      await this.comandaService.gravaComanda(comanda, novas, true);
-    } catch {
-      await this.global.dismissLoading();
-      void this.global.presentToast('Falha ao Salvar Off-line', 'danger');
-      this.gravando.set(false);
-      return;
+    if (!guardada) {
+      try {
+        await this.comandaService.gravaComanda(comanda, novas, true);
+      } catch {
+        await this.global.dismissLoading();
+        void this.global.presentToast('Falha ao Salvar Off-line', 'danger');
+        this.gravando.set(false);
+        return;
+      }
     }
     await this.global.dismissLoading();
     this.gravando.set(false);
@@ -553,6 +565,10 @@ export class ComandaPage {
   /** With the loading overlay up: unlock, then close; a failed unlock keeps the screen. */
   private async destravaEFecha(): Promise<void> {
     if (await this.destrava()) {
+      // Only now: cut short before the unlock, the terminal sends the pending comanda again,
+      // which stores nothing twice and then unlocks it.
+      if (this.pendenteAteDestravar) await this.comandaService.deleteComandaPendente().catch(() => false);
+      this.pendenteAteDestravar = false;
       await this.global.dismissLoading();
       await this.fecha();
       return;

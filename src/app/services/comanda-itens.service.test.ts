@@ -107,4 +107,13 @@ describe('ComandaItensService', () => {
     await server.fault({ path: `Comanda/${comanda.id}/Item`, status: 500, times: 1 });
     await expect(itens.getAll(comanda.id)).rejects.toMatchObject({ status: 500 });
   });
+
+  it.each([
+    ['false', { answerFalse: true }],
+    ['null', { body: null }],
+    ['an object', { body: { id: 1 } }],
+  ])("fails when the server answers %s instead of the comanda's lines", async (_name, fault) => {
+    await server.fault({ path: 'Comanda/103/Item', ...fault, times: 1 });
+    await expect(itens.getAll(103)).rejects.toBeInstanceOf(TypeError);
+  });
 });

@@ -27,7 +27,10 @@ export class ComandaItensService {
 
   /** The lines the server holds for the comanda, in its order. */
   async getAll(id: number): Promise<ComandaItens[]> {
-    return this.api.get<ComandaItens[]>(caminho('Comanda', id, 'Item'));
+    const itens = await this.api.get<ComandaItens[]>(caminho('Comanda', id, 'Item'));
+    // Anything else would pass for an empty or endless list and break the totals later.
+    if (!Array.isArray(itens)) throw new TypeError('Resposta inválida para os itens da comanda');
+    return itens;
   }
 
   async insertTemp(item: ComandaItens): Promise<SqlRunResult> {

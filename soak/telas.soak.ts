@@ -1,0 +1,190 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, queryDb } from '../e2e/browser';
+import { aproximaTag, entraNaHome, guardaEndereco, startTerminalHost } from '../e2e/terminal';
+import { ReferenceServer } from '../src/testing/reference-server';
+import { ComandaDoPiso, Produto, alvos, comandasDoPiso, linhasDoRoteiro, reinicia } from './garcom';
+import { Livro, gravaResultado } from './livro';
+import { atePassar, falha, pausa, seedDoRoteiro, sorteio, temLatenciaLonga, tipoFalha } from './plano';
+
+// The schedules on the real screens of the browser-test build in Chromium: the tag, the item
+// entry, "Finalizar", the pending upload from the home screen, and reloads in the middle.
+
+const SEED = Number(process.env['SOAK_SEED'] ?? 1);
+const ROTEIROS = (process.env['SOAK_ROTEIROS'] ?? '9').split(',').filter(Boolean).map(Number);
+const ATENDENTE = { id: 2, nome: 'Bruno' };
+
+type Cena = 'finalizar' | 'recarregaNoFinalizar' | 'recarregaNoEnvio' | 'reiniciaServidor';
+
+describe('soak: the screens in Chromium under server faults and reloads', () => {
+  let browser: Browser;
+  let host: ReferenceServer;
+  let api: ReferenceServer;
+  let context: BrowserContext;
+  let page: Page;
+  let livro: Livro;
+  let piso: ComandaDoPiso[];
+  let produtos: Produto[];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    host = await startTerminalHost();
+    api = await ReferenceServer.start();
+    livro = new Livro(api.dataDir);
+    const store = new Database(join(api.dataDir, 'estabelecimento.db'), { readonly: true });
+    piso = comandasDoPiso(livro, store);
+    store.close();
+    const catalogo = (await api.call<Produto[]>('GET', 'Produtos/GetByLocalEstoque/1')).json;
+    const parados = new Set((await api.call<number[]>('GET', 'Produtos/GetStopVenda')).json);
+    // Codes of the first category or two are enough to reach the item entry by code.
+    produtos = catalogo.filter((p) => !parados.has(p.id) && p.id < 300);
+  });
+  afterAll(async () => {
+    livro?.close();
+    await context?.close();
+    await browser?.close();
+    await host?.dispose();
+    await api?.dispose();
+  });
+
+  async function entra(): Promise<void> {
+    await context?.close().catch(() => undefined);
+    context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    page = await context.newPage();
+    await guardaEndereco(page, host.url, api);
+    await entraNaHome(page, host.url, ATENDENTE.nome);
+  }
+
+  const caminho = () => new URL(page.url()).pathname;
+  const pendentes = async () => (await queryDb<{ id: number }>(page, 'SELECT id FROM comanda')).map((r) => r.id);
+
+  async function entraLinha(produto: Produto, quantidade: number, nota: string): Promise<void> {
+    const codigo = page.locator('ion-input[label="Código"] input');
+    await codigo.fill(String(produto.id));
+    await page.getByRole('button', { name: 'Pesquisar' }).click();
+    await page.getByText(produto.descricao, { exact: true }).first().waitFor();
+    for (let i = 1; i < quantidade; i++) await page.getByRole('button', { name: 'Aumentar quantidade' }).click();
+    await page.locator('ion-textarea[label="Observações"] textarea').fill(nota);
+    await page.getByRole('button', { name: 'Incluir', exact: true }).click();
+    await page.waitForFunction(() => (document.querySelector('ion-input[label="Código"] input') as HTMLInputElement | null)?.value === '');
+  }
+
+  /**
+   * What a waiter does until the comanda is off their hands: on the comanda screen with new
+   * lines, "Finalizar" again; without, back (which unlocks); on the home screen, wait for the
+   * pending upload.
+   */
+  async function conclui(idComanda: number, ms: number): Promise<string | undefined> {
+    const fim = Date.now() + ms;
+    while (Date.now() < fim) {
+      const onde = caminho();
+      if (onde.startsWith(`/comanda/${idComanda}/`)) {
+        // A reload lands here first; the start-up may still take it home.
+        if (!(await page.getByRole('button', { name: 'Finalizar' }).isVisible())) {
+          await pausa(300);
+          continue;
+        }
+        await pausa(300);
+        const novas = (await queryDb<{ n: number }>(page, 'SELECT count(*) AS n FROM temp_comanda_itens WHERE idComanda = ?', [idComanda]))[0].n;
+        if (novas > 0) await page.getByRole('button', { name: 'Finalizar' }).click({ timeout: 2000 }).catch(() => undefined);
+        else await page.getByRole('button', { name: 'Voltar' }).first().click({ timeout: 2000 }).catch(() => undefined);
+        await pausa(1000);
+      } else if (onde.endsWith('/tab-home')) {
+        if ((await pendentes()).length === 0) return undefined;
+        await pausa(500);
+      } else {
+        await pausa(300);
+      }
+    }
+    return `não voltou para a home (${caminho()}, pendentes ${JSON.stringify(await pendentes().catch(() => []))})`;
+  }
+
+  it(`${ROTEIROS.length} schedules`, async () => {
+    await entra();
+    for (const roteiro of ROTEIROS) {
+      const s = sorteio(seedDoRoteiro(SEED, roteiro));
+      const comanda = s.um(piso);
+      const cena = s.um<Cena>(['finalizar', 'recarregaNoFinalizar', 'recarregaNoEnvio', 'reiniciaServidor']);
+      const linhas = linhasDoRoteiro(s, produtos, SEED, roteiro, 2);
+      const a = alvos(comanda.id);
+      const nota = (problema: string) => livro.falhou(roteiro, `comanda ${comanda.id} (${cena}, Chromium): ${problema}`);
+      const faults = [] as Parameters<ReferenceServer['fault']>[0][];
+      try {
+        if (!caminho().endsWith('/tab-home')) await entra();
+        await aproximaTag(page, comanda.uid);
+        await page.waitForURL(new RegExp(`/comanda/${comanda.id}/\\d+/S$`), { timeout: 15_000 });
+        await page.getByRole('button', { name: 'Adicionar item' }).click();
+        await page.waitForURL(`**/comanda-itens/${comanda.id}/**`);
+        for (const linha of linhas) {
+          await entraLinha(linha.produto, linha.quantidade, linha.nota);
+          livro.entrou(roteiro, linha.nota);
+        }
+        await page.getByRole('button', { name: 'Voltar' }).first().click();
+        await page.waitForURL(`**/comanda/${comanda.id}/**`);
+        await page.getByText(linhas[linhas.length - 1].nota).first().waitFor();
+
+        if (cena === 'finalizar') {
+          faults.push(falha(tipoFalha(s), s, s.chance(0.7) ? a.gravacao : a.destrava));
+          if (s.chance(0.4)) faults.push(falha(tipoFalha(s), s, a.destrava));
+        } else if (cena === 'recarregaNoFinalizar') {
+          faults.push({ ...a.gravacao, latencyMs: s.inteiro(100, 1500), ...(s.chance(0.3) ? { dropAnswer: true } : {}), times: 1 });
+        } else if (cena === 'reiniciaServidor') {
+          faults.push({ ...a.gravacao, latencyMs: s.inteiro(100, 800), times: 1 });
+        } else {
+          faults.push({ ...a.gravacao, answerFalse: true, times: 1 });
+        }
+        for (const f of faults) await api.fault(f);
+        await api.clearRequests();
+        await page.getByRole('button', { name: 'Finalizar' }).click();
+
+        if (cena === 'recarregaNoFinalizar') {
+          await pausa(s.inteiro(0, 1600));
+          await page.reload();
+        } else if (cena === 'reiniciaServidor') {
+          await pausa(s.inteiro(20, 700));
+          await reinicia(api);
+        } else if (cena === 'recarregaNoEnvio') {
+          // Saved as the pending comanda; its upload from the home screen is cut by a reload.
+          await page.waitForURL('**/tab-home');
+          await api.fault({ ...a.gravacao, latencyMs: s.inteiro(200, 1500), ...(s.chance(0.3) ? { dropAnswer: true } : {}), times: 1 });
+          await atePassar(
+            async () => ((await api.requests()).filter((r) => r.method === 'POST' && r.url === '/api/Comanda').length >= 2 ? undefined : 'ainda não'),
+            12_000,
+          );
+          await pausa(s.inteiro(0, 1200));
+          await page.reload();
+        }
+
+        const problemaNaTela = await conclui(comanda.id, 45_000);
+        if (problemaNaTela) nota(problemaNaTela);
+      } catch (error) {
+        if (process.env['SOAK_DEBUG']) await page.screenshot({ path: `/tmp/soak-${roteiro}.png` }).catch(() => undefined);
+        nota(`roteiro interrompido em ${caminho()}: ${String((error as Error)?.message ?? error).split('\n')[0]}`);
+      }
+
+      await api.clearFaults();
+      const pendente = async () => (await pendentes().catch(() => []))[0];
+      const problema = await atePassar(
+        async () => {
+          if ((await pendente()) !== undefined) return 'comanda pendente ficou no terminal';
+          return livro.linhasFora(roteiro) ?? livro.travadasFora(await pendente());
+        },
+        temLatenciaLonga(faults) ? 14_000 : 8_000,
+      );
+      if (problema) {
+        nota(problema);
+        if (problema.startsWith('comanda pendente')) livro.resultado.pendentes++;
+        if (problema.startsWith('travadas')) livro.resultado.travadas++;
+      }
+      livro.fechaRoteiro(roteiro);
+      livro.resultado.roteiros++;
+      for (const { id, requisicao } of livro.travas()) {
+        if (!livro.travadaDeInicio(id)) await api.call('POST', `Comanda/DestravaComanda/${id}/${requisicao}`).catch(() => undefined);
+      }
+      if (problema || !caminho().endsWith('/tab-home')) await entra().catch(() => undefined);
+    }
+    await pausa(500);
+    gravaResultado(process.env['SOAK_SAIDA'], livro.contaFinal());
+  });
+});
