@@ -1,6 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
-import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
 import { DevLog } from './platform/dev-log';
 import { StatusBar } from './platform/status-bar';
 import { TITULO_SEM_ARMAZENAMENTO, avisoSemArmazenamento } from './sem-armazenamento';

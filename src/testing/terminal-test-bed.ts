@@ -2,7 +2,7 @@ import { provideHttpClient, withFetch, withInterceptorsFromDi } from '@angular/c
 import { Provider, inject, provideEnvironmentInitializer } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Routes, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTerminal } from '../app/app.config';
 import { routes as appRoutes } from '../app/app.routes';
 import { AppStorage } from '../app/platform/app-storage';

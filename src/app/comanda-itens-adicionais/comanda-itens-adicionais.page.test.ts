@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController, Platform } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Platform } from '@ionic/angular/platform';
 import { ConnectedTerminal, connectedTerminal } from '../../testing/connected-terminal';
 import { clearToasts, shownToasts } from '../../testing/feedback';
 import { ReferenceServer } from '../../testing/reference-server';

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { ConnectedTerminal, connectedTerminal } from '../../testing/connected-terminal';
 import { clearToasts, shownToasts } from '../../testing/feedback';
 import { novoItem } from '../../testing/item';

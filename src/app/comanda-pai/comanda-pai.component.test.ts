@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { ConnectedTerminal, connectedTerminal } from '../../testing/connected-terminal';
 import { shownToasts } from '../../testing/feedback';
 import { Fault, ReferenceServer } from '../../testing/reference-server';

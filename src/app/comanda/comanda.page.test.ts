@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { ModalController, NavController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { ConnectedTerminal, connectedTerminal } from '../../testing/connected-terminal';
 import { clearToasts, pressAlertButton, shownAlerts, shownToasts } from '../../testing/feedback';
 import { novoItem } from '../../testing/item';

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { ConnectedTerminal, connectedTerminal } from '../../testing/connected-terminal';
 import { ReferenceServer } from '../../testing/reference-server';
 import { routes } from '../app.routes';

@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { ConnectedTerminal, connectedTerminal } from '../../testing/connected-terminal';
 import { clearToasts, shownToasts } from '../../testing/feedback';
 import { ReferenceServer } from '../../testing/reference-server';

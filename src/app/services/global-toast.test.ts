@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { shownToasts } from '../../testing/feedback';
 import { ReferenceServer } from '../../testing/reference-server';
 import { StartedTerminal, startTerminal } from '../../testing/started-terminal';

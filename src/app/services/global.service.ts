@@ -1,6 +1,10 @@
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import { NavigationStart, Router } from '@angular/router';
-import { AlertButton, AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertButton } from '@ionic/angular';
 import { Config } from '../models/config';
 import { Impressora } from '../models/impressora';
 import { LocalEstoque } from '../models/local-estoque';

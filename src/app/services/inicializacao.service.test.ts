@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { settledUrl } from '../../testing/app-routes';
 import { shownToasts } from '../../testing/feedback';
 import { Fault, ReferenceServer } from '../../testing/reference-server';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { SelectCustomEvent } from '@ionic/angular';
+import type { SelectCustomEvent } from '@ionic/angular';
 import { settledUrl } from '../../testing/app-routes';
 import { clearToasts, shownToasts } from '../../testing/feedback';
 import { ReferenceServer } from '../../testing/reference-server';
