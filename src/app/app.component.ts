@@ -1,5 +1,5 @@
-import { DOCUMENT } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { DOCUMENT, NgComponentOutlet } from '@angular/common';
+import { Component, Type, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
@@ -10,14 +10,13 @@ import { DatabaseService } from './services/database.service';
 import { GlobalService } from './services/global.service';
 import { InicializacaoService } from './services/inicializacao.service';
 import { InstallationService } from './services/installation.service';
-import { TerminalEmUsoComponent } from './terminal-em-uso/terminal-em-uso.component';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, TerminalEmUsoComponent],
+  imports: [IonApp, IonRouterOutlet, NgComponentOutlet],
   template: `<ion-app>
     @if (emOutraJanela()) {
-      <app-terminal-em-uso />
+      <ng-container *ngComponentOutlet="emOutraJanela()" />
     } @else {
       <ion-router-outlet />
     }
@@ -33,8 +32,11 @@ export class AppComponent {
   private readonly log = inject(DevLog);
   private readonly document = inject(DOCUMENT);
 
-  /** Another window holds the local database: this one shows only that, and does nothing else. */
-  readonly emOutraJanela = signal(false);
+  /**
+   * Another window holds the local database: this one shows only that notice, and does nothing
+   * else. Only a second window needs its code, so it stays out of every launch's first download.
+   */
+  readonly emOutraJanela = signal<Type<unknown> | null>(null);
 
   /** Settles when the start-up decision has been taken (or refused, in a second window). */
   readonly started: Promise<void>;
@@ -49,7 +51,8 @@ export class AppComponent {
     // The database first: a second window must not read the installation or call the server.
     await this.database.createDatabase();
     if (this.database.unavailableReason() === 'held-elsewhere') {
-      this.emOutraJanela.set(true);
+      const { TerminalEmUsoComponent } = await import('./terminal-em-uso/terminal-em-uso.component');
+      this.emOutraJanela.set(TerminalEmUsoComponent);
       return;
     }
     void this.installation.get();

@@ -1,6 +1,6 @@
-import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
+import { DOCUMENT, Injectable, Injector, inject, signal } from '@angular/core';
 import { NavigationStart, Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -33,7 +33,9 @@ export class GlobalService {
   private readonly configService = inject(ConfigService);
   private readonly settings = inject(LocalSettings);
   private readonly log = inject(DevLog);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
+  // Alerts are rare at start-up, and Ionic's alert is a big piece of code: fetched on first use.
+  private alertCtrl?: Promise<AlertController>;
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
   private readonly document = inject(DOCUMENT);
@@ -120,14 +122,19 @@ export class GlobalService {
   isShowLoading(): boolean { return this.showLoading(); }
 
   async alerta(header: string, subHeader: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, subHeader, buttons: ['OK'] });
+    const alert = await (await this.alertas()).create({ header, subHeader, buttons: ['OK'] });
     await alert.present();
   }
 
   /** An alert with buttons of the caller's own; with `fechaAoTocarFora` false only a button closes it. */
   async alertaComBotoes(header: string, subHeader: string, buttons: AlertButton[], fechaAoTocarFora = true): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, subHeader, buttons, backdropDismiss: fechaAoTocarFora });
+    const alert = await (await this.alertas()).create({ header, subHeader, buttons, backdropDismiss: fechaAoTocarFora });
     await alert.present();
+  }
+
+  private alertas(): Promise<AlertController> {
+    this.alertCtrl ??= import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
+    return this.alertCtrl;
   }
 
   presentLoading(): Promise<void> {
