@@ -4,7 +4,8 @@ import { clearTableStatement, importJsonStatement } from '../src/app/platform/sq
 import { CREATE_TABLES } from '../src/app/services/database-schema';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { tempDir } from '../src/testing/temp-dir';
-import { alternados, exigeTerminalConstruido, median, ms, perfilEmDisco } from './chromium';
+import { exigeTerminalConstruido, perfilEmDisco } from './chromium';
+import { alternados, median, ms } from './medidas';
 
 // Storing the catalogue as a login does (the old copy replaced in one transaction by one
 // INSERT … SELECT over json_each), through the terminal's own database worker in Chromium,
