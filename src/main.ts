@@ -2,10 +2,6 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { installE2eHooks } from './app/e2e-hooks';
-import { preStartSqliteWorker } from './app/platform/worker-sql-connection';
-
-// The database engine downloads and compiles while Angular boots, not after it.
-preStartSqliteWorker();
 
 bootstrapApplication(AppComponent, appConfig)
   .then((app) => installE2eHooks(app.injector))

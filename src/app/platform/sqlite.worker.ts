@@ -19,7 +19,6 @@ const scope = self as unknown as {
 };
 
 let sqlite3: Sqlite3Static | undefined;
-let engine: Promise<Sqlite3Static> | undefined;
 let db: Database | undefined;
 let queue: Promise<void> = Promise.resolve();
 
@@ -49,9 +48,6 @@ function openDb(): Database {
 
 async function run(request: WorkerRequest): Promise<unknown> {
   switch (request.kind) {
-    case 'load':
-      await loadEngine(request.wasmUrl);
-      return null;
     case 'open':
       return open(request.name, request.wasmUrl);
     case 'execute': {
@@ -95,24 +91,13 @@ async function run(request: WorkerRequest): Promise<unknown> {
   }
 }
 
-/**
- * Fetches and compiles the engine. Started as soon as the page starts, before the page knows
- * whether it owns the files; it touches none of them.
- */
-function loadEngine(wasmUrl: string): Promise<Sqlite3Static> {
-  engine ??= sqlite3InitModule({
+async function open(name: string, wasmUrl: string): Promise<null> {
+  if (db) return null;
+  sqlite3 = await sqlite3InitModule({
     locateFile: () => wasmUrl,
     print: () => undefined,
     printErr: () => undefined,
   } as Parameters<typeof sqlite3InitModule>[0]);
-  // A failed load is tried again by the next request rather than kept.
-  engine.catch(() => (engine = undefined));
-  return engine;
-}
-
-async function open(name: string, wasmUrl: string): Promise<null> {
-  if (db) return null;
-  sqlite3 = await loadEngine(wasmUrl);
   // No fallback to a volatile database: a pending comanda written there would be
   // lost on reload. When the pool cannot be installed (no OPFS outside a secure
   // context, or another tab holds the files) the open fails.

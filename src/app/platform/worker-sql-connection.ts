@@ -114,48 +114,11 @@ export function holdForPageLife(locks: LockManager, name: string, graceMs: numbe
   });
 }
 
-function sqliteWasmUrl(): string {
-  return new URL('sqlite/sqlite3.wasm', document.baseURI).href;
-}
-
-function createSqliteWorker(): Worker {
-  return new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
-}
-
-let preStarted: Worker | undefined;
-
-/**
- * Starts the database worker and its engine's download and compilation at once, before the
- * user interface boots; the opener adopts it. It touches no file until the page owns them.
- */
-export function preStartSqliteWorker(): void {
-  if (preStarted || typeof Worker === 'undefined' || globalThis.isSecureContext === false) return;
-  preStarted = createSqliteWorker();
-  // Its answer goes unread: the open that follows waits behind it in the worker's queue.
-  preStarted.postMessage({ id: 0, kind: 'load', wasmUrl: sqliteWasmUrl() } satisfies WorkerRequest);
-}
-
-function adoptWorker(): Worker {
-  const worker = preStarted ?? createSqliteWorker();
-  preStarted = undefined;
-  return worker;
-}
-
 @Injectable()
 export class WorkerSqlOpener extends SqlDatabaseOpener {
   private readonly log = inject(DevLog);
-  private readonly claims = new Map<string, Promise<void>>();
 
-  override claim(name: string): Promise<void> {
-    let claim = this.claims.get(name);
-    if (!claim) {
-      claim = this.takeOwnership(name);
-      this.claims.set(name, claim);
-    }
-    return claim;
-  }
-
-  private async takeOwnership(name: string): Promise<void> {
+  async open(name: string): Promise<SqlConnection> {
     // The browser keeps its private file system from a page that is not a secure context.
     if (globalThis.isSecureContext === false) {
       throw new LocalDatabaseUnavailable('no-private-storage', 'este endereço não é um contexto seguro: sem sistema de arquivos privado');
@@ -165,20 +128,10 @@ export class WorkerSqlOpener extends SqlDatabaseOpener {
     if (navigator.locks && !(await holdForPageLife(navigator.locks, OWNER_LOCK_PREFIX + name, OWNER_LOCK_GRACE))) {
       throw new LocalDatabaseUnavailable('held-elsewhere', 'aberto em outra janela do terminal');
     }
-  }
-
-  async open(name: string): Promise<SqlConnection> {
-    try {
-      await this.claim(name);
-    } catch (error) {
-      // A second window stops its pre-started worker: it never reaches the files.
-      preStarted?.terminate();
-      preStarted = undefined;
-      throw error;
-    }
     this.askForPersistentStorage();
-    const connection = new WorkerSqlConnection(adoptWorker());
-    const wasmUrl = sqliteWasmUrl();
+    const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+    const connection = new WorkerSqlConnection(worker);
+    const wasmUrl = new URL('sqlite/sqlite3.wasm', document.baseURI).href;
     try {
       await connection.call({ kind: 'open', name, wasmUrl });
     } catch (error) {

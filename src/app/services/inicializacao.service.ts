@@ -33,18 +33,14 @@ export class InicializacaoService {
     this.avisaDecisao();
   }
 
-  /**
-   * Builds the API address from the settings and probes it: started by the start-up while the
-   * local database is still opening. Never fails: a failed probe is no answer.
-   */
-  iniciaSonda(): Promise<unknown> {
+  async inicializaApp(): Promise<void> {
     this.global.setApiUrl(apiUrl(this.settings.get(SettingsKey.host) ?? '', this.settings.get(SettingsKey.port) ?? ''));
-    return this.checkAlive.checkAlive().catch(() => undefined);
-  }
-
-  /** `sonda`: the probe already started by `iniciaSonda`; without it, one is started now. */
-  async inicializaApp(sonda: Promise<unknown> = this.iniciaSonda()): Promise<void> {
-    const answer = await sonda;
+    let answer: unknown;
+    try {
+      answer = await this.checkAlive.checkAlive();
+    } catch {
+      answer = undefined;
+    }
     if (!respostaViva(answer)) {
       void this.global.presentToast(MSG_FALHA_CONEXAO, 'danger');
       await this.abreErro();
