@@ -5,7 +5,7 @@ import { ProdutosService } from '../src/app/services/produtos.service';
 import { connectedTerminal } from '../src/testing/connected-terminal';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { tempDir } from '../src/testing/temp-dir';
-import { CREATE_TABLES } from '../src/app/services/database-schema';
+import { CREATE_TABLES, createCatalogue } from '../src/app/services/database-schema';
 import { alternados } from './medidas';
 
 // The catalogue download that every login runs, through the terminal's own service
@@ -41,7 +41,7 @@ describe('catalogue download', () => {
 
         const baselineDb = new Database(`${baselineDir.path}/baseline.db`);
         // The terminal's own schema, index on idCategoria included: the baseline maintains it too.
-        baselineDb.exec(CREATE_TABLES.join(';\n'));
+        baselineDb.exec([...CREATE_TABLES, ...createCatalogue()].join(';\n'));
         const insert = baselineDb.prepare(
           'INSERT INTO produtos (id, descricao, idCategoria, preco, barcode, idSubcategoria) VALUES (?, ?, ?, ?, ?, ?)',
         );

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { entraNaHome, guardaEndereco, startTerminalHost } from '../e2e/terminal';
 import { clearTableStatement, importJsonStatement } from '../src/app/platform/sql-connection';
-import { CREATE_TABLES } from '../src/app/services/database-schema';
+import { CREATE_TABLES, createCatalogue } from '../src/app/services/database-schema';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { tempDir } from '../src/testing/temp-dir';
 import { exigeTerminalConstruido, perfilEmDisco } from './chromium';
@@ -35,7 +35,7 @@ describe('catalogue store in Chromium against native SQLite', () => {
         await page.evaluate((texto) => ((window as unknown as { catalogo: string }).catalogo = texto), json);
 
         const db = new Database(`${nativo.path}/comanda.db`);
-        db.exec(CREATE_TABLES.join(';\n'));
+        db.exec([...CREATE_TABLES, ...createCatalogue()].join(';\n'));
         const columns = (db.prepare('SELECT name FROM pragma_table_info(?) ORDER BY cid').all('produtos') as { name: string }[]).map((c) => c.name);
         const { sql, paths } = importJsonStatement('produtos', columns);
         const clear = db.prepare(clearTableStatement('produtos'));

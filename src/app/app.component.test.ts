@@ -35,7 +35,7 @@ describe('AppComponent start-up', () => {
 
     terminal.opener.closeAll();
     const db = new Database(`${terminal.dbDir}/comanda.db`, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
     db.close();
     expect(terminal.log.messages()).toContain('Tabelas criadas');
   });

@@ -40,6 +40,11 @@ export abstract class SqlConnection {
    * held. Completes with the number of rows stored.
    */
   abstract importJson(table: string, rows: JsonRows, options?: ImportOptions): Promise<number>;
+  /**
+   * Attaches the file `name`, beside the main one, under `schema` (detaching it first if it is
+   * attached). With `recreate`, the file is deleted first, so that a torn file is not read again.
+   */
+  abstract attach(name: string, schema: string, options?: { recreate?: boolean }): Promise<void>;
 }
 
 /**

@@ -3,6 +3,7 @@ import {
   TABLE_COLUMNS_SQL,
   clearTableStatement,
   importJsonStatement,
+  quoteIdentifier,
   toSqlParams,
   unknownTableError,
   type SqlValue,
@@ -20,6 +21,7 @@ const scope = self as unknown as {
 
 let sqlite3: Sqlite3Static | undefined;
 let db: Database | undefined;
+let pool: Awaited<ReturnType<typeof installPool>> | undefined;
 let queue: Promise<void> = Promise.resolve();
 
 scope.addEventListener('message', (event) => {
@@ -88,6 +90,15 @@ async function run(request: WorkerRequest): Promise<unknown> {
         return database.changes();
       });
     }
+    case 'attach': {
+      const database = openDb();
+      const attached = database.exec({ sql: 'SELECT 1 FROM pragma_database_list WHERE name = ?', bind: [request.schema], returnValue: 'resultRows' });
+      if (attached.length > 0) database.exec(`DETACH DATABASE ${quoteIdentifier(request.schema)}`);
+      const file = `/${request.name}`;
+      if (request.recreate) pool!.unlink(file);
+      database.exec({ sql: `ATTACH DATABASE ? AS ${quoteIdentifier(request.schema)}`, bind: [file] });
+      return null;
+    }
   }
 }
 
@@ -101,12 +112,15 @@ async function open(name: string, wasmUrl: string): Promise<null> {
   // No fallback to a volatile database: a pending comanda written there would be
   // lost on reload. When the pool cannot be installed (no OPFS outside a secure
   // context, or another tab holds the files) the open fails.
-  const pool = await installPool(sqlite3);
+  pool = await installPool(sqlite3);
+  // The catalogue's file and its statement journals need slots beside the main file's.
+  await pool.reserveMinimumCapacity(POOL_CAPACITY);
   db = new pool.OpfsSAHPoolDb(`/${name}`);
   return null;
 }
 
 const POOL_ATTEMPTS = 12;
+const POOL_CAPACITY = 10;
 const POOL_RETRY_DELAY = 250;
 
 /**

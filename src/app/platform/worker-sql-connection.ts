@@ -60,6 +60,10 @@ export class WorkerSqlConnection extends SqlConnection {
     return this.call({ kind: 'importJson', table, json: jsonArrayText(rows), clear: options.clear });
   }
 
+  attach(name: string, schema: string, options: { recreate?: boolean } = {}): Promise<void> {
+    return this.call({ kind: 'attach', name, schema, recreate: options.recreate });
+  }
+
   /** Every later call fails with `error`; the worker is stopped. */
   fail(error: Error): void {
     this.broken ??= error;
