@@ -44,14 +44,23 @@ export class AppComponent {
 
   private async start(): Promise<void> {
     await this.statusBar.overlayContent().catch((error: unknown) => this.log.warn('Barra de status', error));
-    // The database first: a second window must not read the installation or call the server.
-    await this.database.createDatabase();
-    if (this.database.unavailableReason() === 'held-elsewhere') {
+    // The database file claimed first: a second window must not read the installation or call
+    // the server. The probe then runs while the database opens; the decision waits for both.
+    const aberto = this.database.createDatabase();
+    if (!(await this.database.isOwner())) {
+      await aberto;
       this.emOutraJanela.set(true);
       return;
     }
     void this.installation.get();
-    await this.inicializaApp();
+    const sonda = this.inicializacao.iniciaSonda();
+    await aberto;
+    // The pool's own refusal, for files held by a page that took no claim, comes only with the open.
+    if (this.database.unavailableReason() === 'held-elsewhere') {
+      this.emOutraJanela.set(true);
+      return;
+    }
+    await this.inicializacao.inicializaApp(sonda);
     if (this.database.unavailableReason() === 'no-private-storage') {
       // Once per launch, over whichever screen the start-up opened: every download would fail.
       void this.global.alerta(TITULO_SEM_ARMAZENAMENTO, avisoSemArmazenamento(this.document.location.origin));

@@ -1,7 +1,9 @@
 import { SqlStatement, SqlValue } from './sql-connection';
 
 export type WorkerRequest =
-  | { id: number; kind: 'open'; name: string; wasmUrl: string }
+  | { id: number; kind: 'load'; wasmUrl: string }
+  | { id: number; kind: 'pool'; wasmUrl: string }
+  | { id: number; kind: 'open'; name: string }
   | { id: number; kind: 'execute'; sql: string; params?: readonly SqlValue[] }
   | { id: number; kind: 'query'; sql: string; params?: readonly SqlValue[] }
   | { id: number; kind: 'batch'; statements: readonly SqlStatement[] }

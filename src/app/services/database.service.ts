@@ -42,6 +42,8 @@ export class DatabaseService {
 
   private connection?: SqlConnection;
   private openFailure?: Error;
+  private opening?: Promise<void>;
+  private owner?: Promise<boolean>;
   private readonly unavailable = signal<UnavailableReason | undefined>(undefined);
   /** Settles once the connection is kept (or its opening failed) and the schema work is over. */
   private ready: Promise<SqlConnection>;
@@ -81,9 +83,31 @@ export class DatabaseService {
     return this.opener.open(DATABASE_NAME);
   }
 
+  /**
+   * Settles, once `createDatabase` has begun, with whether this window owns the database file:
+   * false only when another window holds it. Where the platform can claim the file ahead of the
+   * open, this settles before the open does, so the start-up can call the server meanwhile.
+   */
+  isOwner(): Promise<boolean> {
+    void this.createDatabase();
+    return this.owner!;
+  }
+
   /** Never fails: an open that fails is logged, and every later statement fails instead. */
-  async createDatabase(): Promise<void> {
-    if (this.connection || this.openFailure) return;
+  createDatabase(): Promise<void> {
+    if (!this.opening) {
+      const claim = this.opener.claim?.(DATABASE_NAME);
+      this.opening = this.openAndUpgrade();
+      const settled = claim ?? this.opening;
+      this.owner = settled.then(
+        () => this.unavailable() !== 'held-elsewhere',
+        (error: unknown) => !(error instanceof LocalDatabaseUnavailable && error.reason === 'held-elsewhere'),
+      );
+    }
+    return this.opening;
+  }
+
+  private async openAndUpgrade(): Promise<void> {
     try {
       this.connection = await this.getDB();
     } catch (error) {
