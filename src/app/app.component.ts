@@ -1,6 +1,9 @@
-import { DOCUMENT } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
-import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { DOCUMENT, NgComponentOutlet } from '@angular/common';
+import { Component, Type, inject, signal } from '@angular/core';
+// Each from its own entry point, so that the first download holds only what the start-up uses.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
 import { DevLog } from './platform/dev-log';
 import { StatusBar } from './platform/status-bar';
 import { TITULO_SEM_ARMAZENAMENTO, avisoSemArmazenamento } from './sem-armazenamento';
@@ -8,14 +11,13 @@ import { DatabaseService } from './services/database.service';
 import { GlobalService } from './services/global.service';
 import { InicializacaoService } from './services/inicializacao.service';
 import { InstallationService } from './services/installation.service';
-import { TerminalEmUsoComponent } from './terminal-em-uso/terminal-em-uso.component';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, TerminalEmUsoComponent],
+  imports: [IonApp, IonRouterOutlet, NgComponentOutlet],
   template: `<ion-app>
     @if (emOutraJanela()) {
-      <app-terminal-em-uso />
+      <ng-container *ngComponentOutlet="avisoOutraJanela()" />
     } @else {
       <ion-router-outlet />
     }
@@ -33,6 +35,8 @@ export class AppComponent {
 
   /** Another window holds the local database: this one shows only that, and does nothing else. */
   readonly emOutraJanela = signal(false);
+  /** Its screen, loaded only then: a window that owns the database never needs it. */
+  readonly avisoOutraJanela = signal<Type<unknown> | null>(null);
 
   /** Settles when the start-up decision has been taken (or refused, in a second window). */
   readonly started: Promise<void>;
@@ -42,24 +46,26 @@ export class AppComponent {
     this.started = this.platform.ready().then(() => this.start());
   }
 
+  private async mostraOutraJanela(): Promise<void> {
+    this.emOutraJanela.set(true);
+    const { TerminalEmUsoComponent } = await import('./terminal-em-uso/terminal-em-uso.component');
+    this.avisoOutraJanela.set(TerminalEmUsoComponent);
+  }
+
   private async start(): Promise<void> {
     await this.statusBar.overlayContent().catch((error: unknown) => this.log.warn('Barra de status', error));
-    // The database file claimed first: a second window must not read the installation or call
-    // the server. The probe then runs while the database opens; the decision waits for both.
+    // The database file claimed first (its lock, then its files): a second window must not read
+    // the installation or call the server. The probe then runs while the database opens; the
+    // decision waits for both.
     const aberto = this.database.createDatabase();
     if (!(await this.database.isOwner())) {
       await aberto;
-      this.emOutraJanela.set(true);
+      await this.mostraOutraJanela();
       return;
     }
     void this.installation.get();
     const sonda = this.inicializacao.iniciaSonda();
     await aberto;
-    // The pool's own refusal, for files held by a page that took no claim, comes only with the open.
-    if (this.database.unavailableReason() === 'held-elsewhere') {
-      this.emOutraJanela.set(true);
-      return;
-    }
     await this.inicializacao.inicializaApp(sonda);
     if (this.database.unavailableReason() === 'no-private-storage') {
       // Once per launch, over whichever screen the start-up opened: every download would fail.

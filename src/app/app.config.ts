@@ -3,7 +3,10 @@ import { HTTP_INTERCEPTORS, provideHttpClient, withFetch, withInterceptorsFromDi
 import localePt from '@angular/common/locales/pt';
 import { ApplicationConfig, DEFAULT_CURRENCY_CODE, LOCALE_ID, Provider, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+// Each from its own entry point: an import of the package's index would pull every component
+// any later screen uses into the first download.
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { provideBrowserPlatform } from './platform/browser-platform';
 import { InterceptorService } from './services/interceptor.service';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { LocalSettings } from '../platform/local-settings';
 import { apiUrl } from './api';
 import { CheckAliveService, respostaViva } from './check-alive.service';
