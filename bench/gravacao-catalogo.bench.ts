@@ -10,7 +10,9 @@ import { alternados, median, ms } from './medidas';
 // Storing the catalogue as a login does (the old copy replaced in one transaction by one
 // INSERT … SELECT over json_each), through the terminal's own database worker in Chromium,
 // against native SQLite (better-sqlite3, on a file on disk, same schema and index) running
-// the same statements on the same JSON text in the same run. Runs alternate.
+// the same statements on the same JSON text in the same run. Runs alternate. The terminal writes
+// the catalogue's own file (journal in memory, no syncs) inside a mark in the main file; the
+// native file keeps SQLite's defaults (a rollback journal on disk, synchronous FULL).
 
 const SIZES = [20_000, 100_000];
 const RUNS = 7;
@@ -68,6 +70,21 @@ describe('catalogue store in Chromium against native SQLite', () => {
           (window as unknown as { comandaE2e: { query(s: string): Promise<{ n: number }[]> } }).comandaE2e.query('SELECT count(*) AS n FROM produtos'),
         );
         expect(contagem[0].n).toBe(size);
+        // The check each launch runs on the catalogue's file before it uses it, against the same
+        // check of the native file.
+        const verificaTerminal = () =>
+          page.evaluate(async () => {
+            const w = window as unknown as { comandaE2e: { query(s: string): Promise<unknown[]> } };
+            const inicio = performance.now();
+            await w.comandaE2e.query('PRAGMA catalogo.quick_check(1)');
+            return performance.now() - inicio;
+          });
+        const verificaNativo = async () => {
+          const inicio = performance.now();
+          db.pragma('quick_check(1)');
+          return performance.now() - inicio;
+        };
+        const verificacao = await alternados(RUNS, verificaTerminal, verificaNativo);
         db.close();
 
         const razao = median(tempos.a) / median(tempos.b);
@@ -77,6 +94,7 @@ describe('catalogue store in Chromium against native SQLite', () => {
             `  pelo worker do terminal no Chromium (perfil em disco): ${ms(median(tempos.a))}`,
             `  SQLite nativo, mesmas instruções: ${ms(median(tempos.b))}`,
             `  razão terminal / nativo: ${razao.toFixed(2)}× (meta: até ${TARGET}×) ${razao <= TARGET ? 'OK' : 'ACIMA DA META'}`,
+            `  verificação do arquivo ao abrir (quick_check): terminal ${ms(median(verificacao.a))}, nativo ${ms(median(verificacao.b))}, razão ${(median(verificacao.a) / median(verificacao.b)).toFixed(2)}×`,
           ].join('\n'),
         );
       } finally {
