@@ -85,6 +85,26 @@ describe('catalogue store in Chromium against native SQLite', () => {
           return performance.now() - inicio;
         };
         const verificacao = await alternados(RUNS, verificaTerminal, verificaNativo);
+        // The same JSON read field by field as the store reads it, with nothing written: the share
+        // of the store that is the engine's own work, whatever the file does.
+        const leitura = `SELECT sum(length(${paths.map(() => 'json_extract(value, ?)').join(' || ')})) AS n FROM json_each(?)`;
+        const leTerminal = () =>
+          page.evaluate(
+            async ([sql, caminhos]) => {
+              const w = window as unknown as { catalogo: string; comandaE2e: { query(s: string, p: unknown[]): Promise<unknown[]> } };
+              const inicio = performance.now();
+              await w.comandaE2e.query(sql, [...caminhos, w.catalogo]);
+              return performance.now() - inicio;
+            },
+            [leitura, paths] as const,
+          );
+        const le = db.prepare(leitura);
+        const leNativo = async () => {
+          const inicio = performance.now();
+          le.get(...paths, json);
+          return performance.now() - inicio;
+        };
+        const leituras = await alternados(RUNS, leTerminal, leNativo);
         db.close();
 
         const razao = median(tempos.a) / median(tempos.b);
@@ -94,6 +114,7 @@ describe('catalogue store in Chromium against native SQLite', () => {
             `  pelo worker do terminal no Chromium (perfil em disco): ${ms(median(tempos.a))}`,
             `  SQLite nativo, mesmas instruções: ${ms(median(tempos.b))}`,
             `  razão terminal / nativo: ${razao.toFixed(2)}× (meta: até ${TARGET}×) ${razao <= TARGET ? 'OK' : 'ACIMA DA META'}`,
+            `  só a leitura do JSON, campo a campo, sem gravar: terminal ${ms(median(leituras.a))}, nativo ${ms(median(leituras.b))}, razão ${(median(leituras.a) / median(leituras.b)).toFixed(2)}×`,
             `  verificação do arquivo ao abrir (quick_check): terminal ${ms(median(verificacao.a))}, nativo ${ms(median(verificacao.b))}, razão ${(median(verificacao.a) / median(verificacao.b)).toFixed(2)}×`,
           ].join('\n'),
         );
