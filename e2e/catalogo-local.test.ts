@@ -33,14 +33,22 @@ describe('The local catalogue in the browser', () => {
   });
   afterEach(() => context.close());
 
+  // Catalogues larger than the page cache, so that the failed store has written pages to the
+  // file before it fails, and only its journal can undo them.
+  const catalogo = (n: number, desde: number) => Array.from({ length: n }, (_, i) => ({ id: desde + i, descricao: `produto ${desde + i} `.repeat(5) }));
+  const resumo = (page: Page) => queryDb(page, 'SELECT count(*) AS n, min(id) AS primeiro, max(id) AS ultimo FROM produtos');
+
   it('keeps the previous catalogue when a store fails part-way, and clears its mark', async () => {
-    const falha = await callDb(page, 'importJson', 'produtos', [{ id: 2, descricao: 'nova' }, { descricao: 'sem código' }], { clear: true });
+    expect(await callDb(page, 'importJson', 'produtos', catalogo(40_000, 0), { clear: true })).toEqual({ result: 40_000 });
+    const falha = await callDb(page, 'importJson', 'produtos', [...catalogo(40_000, 100_000), { descricao: 'sem código' }], { clear: true });
     expect(falha.error).toMatch(/NOT NULL/);
-    expect(await queryDb(page, 'SELECT id, descricao FROM produtos')).toEqual([{ id: 1, descricao: 'anterior' }]);
+    const antes = [{ n: 40_000, primeiro: 0, ultimo: 39_999 }];
+    expect(await resumo(page)).toEqual(antes);
     expect(await queryDb(page, 'SELECT count(*) AS n FROM gravacao_catalogo')).toEqual([{ n: 0 }]);
     await page.reload();
     await page.waitForURL('**/tabs/tab-login');
-    expect(await queryDb(page, 'SELECT id, descricao FROM produtos')).toEqual([{ id: 1, descricao: 'anterior' }]);
+    expect(await resumo(page)).toEqual(antes);
+    expect(await queryDb(page, 'PRAGMA catalogo.quick_check(1)')).toEqual([{ quick_check: 'ok' }]);
   });
 
   it('makes the catalogue again, empty, after a reload that finds a write cut short, keeping the orders', async () => {
