@@ -5,6 +5,8 @@ import { ProdutosService } from '../src/app/services/produtos.service';
 import { connectedTerminal } from '../src/testing/connected-terminal';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { tempDir } from '../src/testing/temp-dir';
+import { CREATE_TABLES, createCatalogue } from '../src/app/services/database-schema';
+import { alternados } from './medidas';
 
 // The catalogue download that every login runs, through the terminal's own service
 // (Angular's HTTP client, then one INSERT … SELECT over json_each), against a baseline
@@ -38,9 +40,8 @@ describe('catalogue download', () => {
         const url = `${server.apiUrl}Produtos/GetByLocalEstoque/0`;
 
         const baselineDb = new Database(`${baselineDir.path}/baseline.db`);
-        baselineDb.exec(
-          'CREATE TABLE produtos (id INTEGER NOT NULL, descricao TEXT, idCategoria INTEGER, preco NUMERIC, barcode TEXT, idSubcategoria INTEGER)',
-        );
+        // The terminal's own schema, index on idCategoria included: the baseline maintains it too.
+        baselineDb.exec([...CREATE_TABLES, ...createCatalogue()].join(';\n'));
         const insert = baselineDb.prepare(
           'INSERT INTO produtos (id, descricao, idCategoria, preco, barcode, idSubcategoria) VALUES (?, ?, ?, ?, ?, ?)',
         );
@@ -65,28 +66,26 @@ describe('catalogue download', () => {
         await service();
         expect(count).toBe(size);
 
-        const times = { service: [] as number[], baseline: [] as number[] };
-        for (let i = 0; i < RUNS; i++) {
-          times.baseline.push(await timed(baseline));
-          times.service.push(await timed(service));
-        }
+        const { a: serviceTimes, b: baselineTimes } = await alternados(RUNS, () => timed(service), () => timed(baseline));
+        const times = { service: serviceTimes, baseline: baselineTimes };
         const stored = (await terminal.rows<{ n: number }>('SELECT count(*) AS n FROM produtos'))[0].n;
         expect(stored).toBe(size);
 
-        const search = { service: [] as number[], baseline: [] as number[] };
         const direct = baselineDb.prepare("SELECT * FROM produtos WHERE descricao LIKE ? ESCAPE '\\' ORDER BY rowid");
         let found = 0;
-        for (let i = 0; i < RUNS; i++) {
-          search.baseline.push(await timed(async () => direct.all('%CERVEJA%')));
-          search.service.push(await timed(async () => (found = (await produtos.getProdutosDescricao('CERVEJA')).length)));
-        }
+        const searched = await alternados(
+          RUNS,
+          () => timed(async () => (found = (await produtos.getProdutosDescricao('CERVEJA')).length)),
+          () => timed(async () => direct.all('%CERVEJA%')),
+        );
+        const search = { service: searched.a, baseline: searched.b };
         baselineDb.close();
 
         const ratio = median(times.service) / median(times.baseline);
         const searchRatio = median(search.service) / median(search.baseline);
         console.log(
           [
-            `catálogo de ${size.toLocaleString('pt-BR')} produtos (mediana de ${RUNS} execuções alternadas)`,
+            `catálogo de ${size.toLocaleString('pt-BR')} produtos (mediana de ${RUNS} execuções, a ordem alternada)`,
             `  download + gravação pelo serviço: ${ms(median(times.service))}`,
             `  linha de base (fetch + INSERT preparado numa transação): ${ms(median(times.baseline))}`,
             `  razão serviço / base: ${ratio.toFixed(2)}× (meta: até ${TARGET}×) ${ratio <= TARGET ? 'OK' : 'ACIMA DA META'}`,

@@ -195,7 +195,8 @@ describe('product list in Chromium', () => {
         }
         const abertura = { todos: [] as number[], vazia: [] as number[], inteira: [] as number[] };
         for (let i = 0; i < ABERTURAS; i++) {
-          for (const alvo of ['vazia', 'todos'] as const) {
+          // The order alternates, so that neither always opens right after the other.
+          for (const alvo of i % 2 === 0 ? (['vazia', 'todos'] as const) : (['todos', 'vazia'] as const)) {
             const { primeiras, inteira } = await abreLista(page, alvo);
             abertura[alvo].push(primeiras);
             if (alvo === 'todos') abertura.inteira.push(inteira);
@@ -213,12 +214,14 @@ describe('product list in Chromium', () => {
         console.log(
           [
             `lista de produtos com ${size.toLocaleString('pt-BR')} produtos, Chromium em perfil em disco`,
-            `  primeiras linhas desde a abertura (mediana de ${ABERTURAS}): ${ms(primeiras)}; página Ionic vazia: ${ms(
+            `  primeiras linhas desde a abertura (mediana de ${ABERTURAS}, a ordem alternada): ${ms(primeiras)}; página Ionic vazia: ${ms(
               median(abertura.vazia),
             )}; razão ${(primeiras / median(abertura.vazia)).toFixed(2)}× (meta: até ${META_PRIMEIRAS_LINHAS} ms) ${
               primeiras <= META_PRIMEIRAS_LINHAS ? 'OK' : 'ACIMA DA META'
             }`,
-            `  lista inteira lida (até o aviso de espera sair, mediana de ${ABERTURAS}): ${ms(median(abertura.inteira))}`,
+            `  lista inteira lida (até o aviso de espera sair, mediana de ${ABERTURAS}): ${ms(median(abertura.inteira))}; razão ${(
+              median(abertura.inteira) / median(abertura.vazia)
+            ).toFixed(2)}× a página Ionic vazia`,
             `  tecla no filtro até a lista nova (mediana de ${tempos.lista.length}; ${tempos.ignoradas} sem mudança na tela): ${ms(tecla)}; ` +
               `Array.filter nas mesmas linhas: ${ms(median(tempos.filtro))}; razão ${(tecla / Math.max(median(tempos.filtro), 0.1)).toFixed(2)}× ` +
               `(meta: até ${META_TECLA} ms) ${tecla <= META_TECLA ? 'OK' : 'ACIMA DA META'}`,

@@ -194,6 +194,8 @@ describe('the catalogue as it is sent', () => {
   it('is not sent again to a client that has it (304), and is when it changed', async () => {
     const first = await get('Produtos/GetByLocalEstoque/1', { 'accept-encoding': 'gzip' });
     const etag = first.headers.etag!;
+    // Without it a browser may answer from its cache without asking, and keep an old catalogue.
+    expect(first.headers['cache-control']).toBe('private, no-cache');
     for (const ifNoneMatch of [etag, `W/${etag}`, `"outro", ${etag}`]) {
       const again = await get('Produtos/GetByLocalEstoque/1', { 'accept-encoding': 'gzip', 'if-none-match': ifNoneMatch });
       expect(again.status).toBe(304);

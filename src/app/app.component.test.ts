@@ -8,6 +8,8 @@ import { routes } from './app.routes';
 import { Router } from '@angular/router';
 import { shownToasts } from '../testing/feedback';
 import { GlobalService } from './services/global.service';
+import { DatabaseService } from './services/database.service';
+import { LocalDatabaseUnavailable } from './platform/sql-connection';
 
 describe('AppComponent start-up', () => {
   let server: ReferenceServer;
@@ -35,7 +37,7 @@ describe('AppComponent start-up', () => {
 
     terminal.opener.closeAll();
     const db = new Database(`${terminal.dbDir}/comanda.db`, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
     db.close();
     expect(terminal.log.messages()).toContain('Tabelas criadas');
   });
@@ -74,5 +76,49 @@ describe('AppComponent start-up', () => {
       expect(urls).toContain('/api/Config/LocalEstoque');
     });
     expect(shownToasts()).toEqual([]);
+  });
+
+  describe('where the platform claims the database file ahead of its slower open', () => {
+    /** The open waits for `abre`; the claim settles at once, with `claimFails` as its failure. */
+    function slowOpen(claimFails?: Error): () => void {
+      let abre!: () => void;
+      const aberto = new Promise<void>((resolve) => (abre = resolve));
+      const open = terminal.opener.open.bind(terminal.opener);
+      terminal.opener.claim = async () => {
+        if (claimFails) throw claimFails;
+      };
+      terminal.opener.open = async (name) => {
+        await aberto;
+        if (claimFails) throw claimFails;
+        return open(name);
+      };
+      return abre;
+    }
+
+    it('probes the server while the database opens, and decides only once it is open', async () => {
+      terminal = configureTerminal({ routes, aguardaInicio: true, settings: { host: server.host, port: String(server.port) } });
+      const abre = slowOpen();
+      const fixture = TestBed.createComponent(AppComponent);
+      await vi.waitFor(async () => expect((await server.requests()).map((r) => r.url)).toContain('/api/CheckAlive'));
+      expect(await settledUrl()).toBe('/');
+      expect(TestBed.inject(DatabaseService).isOpen()).toBe(false);
+
+      abre();
+      await fixture.componentInstance.started;
+      expect(await settledUrl()).toBe('/tabs/tab-login');
+      expect((await server.requests()).filter((r) => r.url === '/api/CheckAlive')).toHaveLength(1);
+    });
+
+    it('calls no server from a second window, whose claim is refused', async () => {
+      terminal = configureTerminal({ routes, aguardaInicio: true, settings: { host: server.host, port: String(server.port) } });
+      const abre = slowOpen(new LocalDatabaseUnavailable('held-elsewhere', 'aberto em outra janela do terminal'));
+      const fixture = TestBed.createComponent(AppComponent);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      abre();
+      await fixture.componentInstance.started;
+      fixture.detectChanges();
+      expect((fixture.nativeElement as HTMLElement).textContent).toContain('O terminal já está aberto em outra janela');
+      expect(await server.requests()).toEqual([]);
+    });
   });
 });

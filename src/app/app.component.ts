@@ -1,5 +1,6 @@
 import { DOCUMENT, NgComponentOutlet } from '@angular/common';
 import { Component, Type, inject, signal } from '@angular/core';
+// Each from its own entry point, so that the first download holds only what the start-up uses.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
@@ -16,7 +17,7 @@ import { InstallationService } from './services/installation.service';
   imports: [IonApp, IonRouterOutlet, NgComponentOutlet],
   template: `<ion-app>
     @if (emOutraJanela()) {
-      <ng-container *ngComponentOutlet="emOutraJanela()" />
+      <ng-container *ngComponentOutlet="avisoOutraJanela()" />
     } @else {
       <ion-router-outlet />
     }
@@ -32,11 +33,10 @@ export class AppComponent {
   private readonly log = inject(DevLog);
   private readonly document = inject(DOCUMENT);
 
-  /**
-   * Another window holds the local database: this one shows only that notice, and does nothing
-   * else. Only a second window needs its code, so it stays out of every launch's first download.
-   */
-  readonly emOutraJanela = signal<Type<unknown> | null>(null);
+  /** Another window holds the local database: this one shows only that, and does nothing else. */
+  readonly emOutraJanela = signal(false);
+  /** Its screen, loaded only then: a window that owns the database never needs it. */
+  readonly avisoOutraJanela = signal<Type<unknown> | null>(null);
 
   /** Settles when the start-up decision has been taken (or refused, in a second window). */
   readonly started: Promise<void>;
@@ -46,17 +46,27 @@ export class AppComponent {
     this.started = this.platform.ready().then(() => this.start());
   }
 
+  private async mostraOutraJanela(): Promise<void> {
+    this.emOutraJanela.set(true);
+    const { TerminalEmUsoComponent } = await import('./terminal-em-uso/terminal-em-uso.component');
+    this.avisoOutraJanela.set(TerminalEmUsoComponent);
+  }
+
   private async start(): Promise<void> {
     await this.statusBar.overlayContent().catch((error: unknown) => this.log.warn('Barra de status', error));
-    // The database first: a second window must not read the installation or call the server.
-    await this.database.createDatabase();
-    if (this.database.unavailableReason() === 'held-elsewhere') {
-      const { TerminalEmUsoComponent } = await import('./terminal-em-uso/terminal-em-uso.component');
-      this.emOutraJanela.set(TerminalEmUsoComponent);
+    // The database file claimed first (its lock, then its files): a second window must not read
+    // the installation or call the server. The probe then runs while the database opens; the
+    // decision waits for both.
+    const aberto = this.database.createDatabase();
+    if (!(await this.database.isOwner())) {
+      await aberto;
+      await this.mostraOutraJanela();
       return;
     }
     void this.installation.get();
-    await this.inicializaApp();
+    const sonda = this.inicializacao.iniciaSonda();
+    await aberto;
+    await this.inicializacao.inicializaApp(sonda);
     if (this.database.unavailableReason() === 'no-private-storage') {
       // Once per launch, over whichever screen the start-up opened: every download would fail.
       void this.global.alerta(TITULO_SEM_ARMAZENAMENTO, avisoSemArmazenamento(this.document.location.origin));

@@ -40,6 +40,11 @@ export abstract class SqlConnection {
    * held. Completes with the number of rows stored.
    */
   abstract importJson(table: string, rows: JsonRows, options?: ImportOptions): Promise<number>;
+  /**
+   * Attaches the file `name`, beside the main one, under `schema` (detaching it first if it is
+   * attached). With `recreate`, the file is deleted first, so that a torn file is not read again.
+   */
+  abstract attach(name: string, schema: string, options?: { recreate?: boolean }): Promise<void>;
 }
 
 /**
@@ -63,6 +68,12 @@ export class LocalDatabaseUnavailable extends Error {
 /** Opens the persistent database file; fails rather than fall back to a volatile one. */
 export abstract class SqlDatabaseOpener {
   abstract open(name: string): Promise<SqlConnection>;
+  /**
+   * Takes the file for this page, ahead of the slower open, where the platform can tell the
+   * two apart: fails with `LocalDatabaseUnavailable` when another window holds it. `open`
+   * claims it itself. Without it, only the open itself tells whether this page owns the file.
+   */
+  claim?(name: string): Promise<void>;
 }
 
 export function toSqlParams(params: readonly SqlValue[] = []): (string | number | null)[] {

@@ -3,6 +3,7 @@ import {
   TABLE_COLUMNS_SQL,
   clearTableStatement,
   importJsonStatement,
+  quoteIdentifier,
   toSqlParams,
   unknownTableError,
   type SqlValue,
@@ -19,7 +20,9 @@ const scope = self as unknown as {
 };
 
 let sqlite3: Sqlite3Static | undefined;
+let engine: Promise<Sqlite3Static> | undefined;
 let db: Database | undefined;
+let pool: Awaited<ReturnType<typeof installPool>> | undefined;
 let queue: Promise<void> = Promise.resolve();
 
 scope.addEventListener('message', (event) => {
@@ -48,8 +51,14 @@ function openDb(): Database {
 
 async function run(request: WorkerRequest): Promise<unknown> {
   switch (request.kind) {
+    case 'load':
+      await loadEngine(request.wasmUrl);
+      return null;
+    case 'pool':
+      await ownFiles(request.wasmUrl);
+      return null;
     case 'open':
-      return open(request.name, request.wasmUrl);
+      return open(request.name);
     case 'execute': {
       const database = openDb();
       database.exec({ sql: request.sql, bind: bind(request.params) });
@@ -88,25 +97,58 @@ async function run(request: WorkerRequest): Promise<unknown> {
         return database.changes();
       });
     }
+    case 'attach': {
+      const database = openDb();
+      const attached = database.exec({ sql: 'SELECT 1 FROM pragma_database_list WHERE name = ?', bind: [request.schema], returnValue: 'resultRows' });
+      if (attached.length > 0) database.exec(`DETACH DATABASE ${quoteIdentifier(request.schema)}`);
+      const file = `/${request.name}`;
+      if (request.recreate) pool!.unlink(file);
+      database.exec({ sql: `ATTACH DATABASE ? AS ${quoteIdentifier(request.schema)}`, bind: [file] });
+      return null;
+    }
   }
 }
 
-async function open(name: string, wasmUrl: string): Promise<null> {
-  if (db) return null;
-  sqlite3 = await sqlite3InitModule({
+/**
+ * Fetches and compiles the engine. Started as soon as the page holds the lock on the files,
+ * while the user interface boots; it touches none of them.
+ */
+function loadEngine(wasmUrl: string): Promise<Sqlite3Static> {
+  engine ??= sqlite3InitModule({
     locateFile: () => wasmUrl,
     print: () => undefined,
     printErr: () => undefined,
   } as Parameters<typeof sqlite3InitModule>[0]);
+  // A failed load is tried again by the next request rather than kept.
+  engine.catch(() => (engine = undefined));
+  return engine;
+}
+
+/**
+ * Installs the pool of files: from then on this page owns them. The pool keeps them open for
+ * as long as this worker runs.
+ */
+async function ownFiles(wasmUrl: string): Promise<void> {
+  if (pool) return;
+  sqlite3 = await loadEngine(wasmUrl);
   // No fallback to a volatile database: a pending comanda written there would be
   // lost on reload. When the pool cannot be installed (no OPFS outside a secure
-  // context, or another tab holds the files) the open fails.
-  const pool = await installPool(sqlite3);
+  // context, or another tab holds the files) this fails.
+  const installed = await installPool(sqlite3);
+  // The catalogue's file and its statement journals need slots beside the main file's.
+  await installed.reserveMinimumCapacity(POOL_CAPACITY);
+  pool = installed;
+}
+
+function open(name: string): null {
+  if (db) return null;
+  if (!pool) throw new Error('Banco de dados local sem arquivos: o pool não foi instalado');
   db = new pool.OpfsSAHPoolDb(`/${name}`);
   return null;
 }
 
 const POOL_ATTEMPTS = 12;
+const POOL_CAPACITY = 10;
 const POOL_RETRY_DELAY = 250;
 
 /**

@@ -60,6 +60,10 @@ export class WorkerSqlConnection extends SqlConnection {
     return this.call({ kind: 'importJson', table, json: jsonArrayText(rows), clear: options.clear });
   }
 
+  attach(name: string, schema: string, options: { recreate?: boolean } = {}): Promise<void> {
+    return this.call({ kind: 'attach', name, schema, recreate: options.recreate });
+  }
+
   /** Every later call fails with `error`; the worker is stopped. */
   fail(error: Error): void {
     this.broken ??= error;
@@ -114,33 +118,113 @@ export function holdForPageLife(locks: LockManager, name: string, graceMs: numbe
   });
 }
 
+function sqliteWasmUrl(): string {
+  return new URL('sqlite/sqlite3.wasm', document.baseURI).href;
+}
+
+function createSqliteWorker(): Worker {
+  return new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+}
+
+/** One lock per file and page: a page that asked twice would wait on itself for good. */
+const locks = new Map<string, Promise<void>>();
+
+/**
+ * Takes the lock named after the file for this page's life. Fails with `LocalDatabaseUnavailable`
+ * outside a secure context, or when another window still holds the file after the grace.
+ */
+function lockFile(name: string): Promise<void> {
+  let lock = locks.get(name);
+  if (!lock) {
+    lock = (async () => {
+      // The browser keeps its private file system from a page that is not a secure context.
+      if (globalThis.isSecureContext === false) {
+        throw new LocalDatabaseUnavailable('no-private-storage', 'este endereço não é um contexto seguro: sem sistema de arquivos privado');
+      }
+      // One window at a time: the pool keeps the files open for as long as its worker runs,
+      // so a second window is told so before it starts a worker or fetches the engine.
+      if (navigator.locks && !(await holdForPageLife(navigator.locks, OWNER_LOCK_PREFIX + name, OWNER_LOCK_GRACE))) {
+        throw new LocalDatabaseUnavailable('held-elsewhere', 'aberto em outra janela do terminal');
+      }
+    })();
+    locks.set(name, lock);
+  }
+  return lock;
+}
+
+let preStarted: Worker | undefined;
+
+/**
+ * Takes the lock on the file `name` and, once this page holds it, starts the database worker
+ * and its engine's download and compilation, so that they run while the user interface boots;
+ * the opener adopts the worker. Completes once the worker is started, or when there is none to
+ * start (no lock, no secure context); never fails.
+ */
+export function preStartSqliteWorker(name: string): Promise<void> {
+  if (typeof Worker === 'undefined' || globalThis.isSecureContext === false) return Promise.resolve();
+  return lockFile(name).then(
+    () => {
+      if (preStarted) return;
+      preStarted = createSqliteWorker();
+      // Its answer goes unread: the requests that follow wait behind it in the worker's queue.
+      preStarted.postMessage({ id: 0, kind: 'load', wasmUrl: sqliteWasmUrl() } satisfies WorkerRequest);
+    },
+    () => undefined,
+  );
+}
+
+function adoptWorker(): Worker {
+  const worker = preStarted ?? createSqliteWorker();
+  preStarted = undefined;
+  return worker;
+}
+
 @Injectable()
 export class WorkerSqlOpener extends SqlDatabaseOpener {
   private readonly log = inject(DevLog);
+  private readonly claims = new Map<string, Promise<WorkerSqlConnection>>();
 
-  async open(name: string): Promise<SqlConnection> {
-    // The browser keeps its private file system from a page that is not a secure context.
-    if (globalThis.isSecureContext === false) {
-      throw new LocalDatabaseUnavailable('no-private-storage', 'este endereço não é um contexto seguro: sem sistema de arquivos privado');
+  /**
+   * The lock, then the worker's pool of files installed: only then does this page own the
+   * file. The pool's own refusal (a page holding the files without the lock: a build from
+   * before it, or a browser without locks) counts as another window too.
+   */
+  override claim(name: string): Promise<void> {
+    return this.ownedConnection(name).then(() => undefined);
+  }
+
+  private ownedConnection(name: string): Promise<WorkerSqlConnection> {
+    let claim = this.claims.get(name);
+    if (!claim) {
+      claim = this.takeOwnership(name);
+      this.claims.set(name, claim);
     }
-    // One window at a time: the pool keeps the files open for as long as its worker runs,
-    // so a second window is told so before it touches them.
-    if (navigator.locks && !(await holdForPageLife(navigator.locks, OWNER_LOCK_PREFIX + name, OWNER_LOCK_GRACE))) {
-      throw new LocalDatabaseUnavailable('held-elsewhere', 'aberto em outra janela do terminal');
-    }
+    return claim;
+  }
+
+  private async takeOwnership(name: string): Promise<WorkerSqlConnection> {
+    await lockFile(name);
     this.askForPersistentStorage();
-    const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
-    const connection = new WorkerSqlConnection(worker);
-    const wasmUrl = new URL('sqlite/sqlite3.wasm', document.baseURI).href;
+    const connection = new WorkerSqlConnection(adoptWorker());
     try {
-      await connection.call({ kind: 'open', name, wasmUrl });
+      await connection.call({ kind: 'pool', wasmUrl: sqliteWasmUrl() });
     } catch (error) {
       connection.fail(error instanceof Error ? error : new Error(String(error)));
-      // The pool's own refusal, for a page that holds the files without the lock (a build from
-      // before it, or a browser without locks): the files are still busy after the retries.
+      // The files are still busy after the worker's retries.
       if ((error as Error)?.name === 'NoModificationAllowedError') {
         throw new LocalDatabaseUnavailable('held-elsewhere', `aberto em outra janela do terminal (${(error as Error).message})`);
       }
+      throw error;
+    }
+    return connection;
+  }
+
+  async open(name: string): Promise<SqlConnection> {
+    const connection = await this.ownedConnection(name);
+    try {
+      await connection.call({ kind: 'open', name });
+    } catch (error) {
+      connection.fail(error instanceof Error ? error : new Error(String(error)));
       throw error;
     }
     return connection;

@@ -1,7 +1,29 @@
 import { SqlStatement } from '../platform/sql-connection';
 
 export const DATABASE_NAME = 'comanda.db';
-export const LATEST_DB_VERSION = 4;
+export const LATEST_DB_VERSION = 5;
+
+/**
+ * The catalogue (what the login downloads and replaces whole) lives in its own file, attached
+ * to the one connection under this schema name. It is written without a journal on disk and
+ * without syncs: a crash then costs only a new download, never an order, which stay in the main
+ * file with its journal and syncs.
+ */
+export const CATALOGUE_NAME = 'catalogo.db';
+export const CATALOGUE_SCHEMA = 'catalogo';
+export const CATALOGUE_TABLES: readonly string[] = ['categorias', 'subcategorias', 'produtos'];
+/** Journal kept in memory, so that a failed download still rolls back to the copy there was. */
+export const CATALOGUE_PRAGMAS: readonly string[] = [
+  `PRAGMA ${CATALOGUE_SCHEMA}.journal_mode = MEMORY`,
+  `PRAGMA ${CATALOGUE_SCHEMA}.synchronous = OFF`,
+];
+
+/**
+ * A row here, in the main file, while the catalogue is being written: found at the next open,
+ * it means the write was cut short, and the catalogue is made again, empty.
+ */
+export const CATALOGUE_MARK_TABLE = 'gravacao_catalogo';
+const CREATE_CATALOGUE_MARK = `CREATE TABLE IF NOT EXISTS main.${CATALOGUE_MARK_TABLE} (inicio TEXT)`;
 
 const ITEM_COLUMNS = `(
   id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,
@@ -30,20 +52,29 @@ const CREATE_COMANDASABERTAS = 'CREATE TABLE IF NOT EXISTS comandasabertas (nume
 
 export const SET_LATEST_VERSION = `PRAGMA user_version = ${LATEST_DB_VERSION}`;
 
-/** The whole current schema, in creation order, ending with the version. */
-export const CREATE_TABLES: readonly string[] = [
-  'CREATE TABLE IF NOT EXISTS categorias (id INTEGER NOT NULL, nome TEXT)',
-  CREATE_SUBCATEGORIAS,
-  CREATE_ICATSUB,
-  `CREATE TABLE IF NOT EXISTS produtos (
+const PRODUTOS_COLUMNS = `(
     id INTEGER NOT NULL,
     descricao TEXT,
     idCategoria INTEGER,
     preco NUMERIC,
     barcode TEXT,
     idSubcategoria INTEGER
-  )`,
-  'CREATE INDEX IF NOT EXISTS icatprod ON produtos (idCategoria)',
+  )`;
+
+/** The catalogue's tables and indexes, created in `schema` (unqualified names when omitted). */
+export function createCatalogue(schema?: string): string[] {
+  const em = schema ? `${schema}.` : '';
+  return [
+    `CREATE TABLE IF NOT EXISTS ${em}categorias (id INTEGER NOT NULL, nome TEXT)`,
+    `CREATE TABLE IF NOT EXISTS ${em}subcategorias (idCategoria INTEGER NOT NULL, id INTEGER NOT NULL, nome TEXT)`,
+    `CREATE INDEX IF NOT EXISTS ${em}icatsub ON subcategorias (idCategoria)`,
+    `CREATE TABLE IF NOT EXISTS ${em}produtos ${PRODUTOS_COLUMNS}`,
+    `CREATE INDEX IF NOT EXISTS ${em}icatprod ON produtos (idCategoria)`,
+  ];
+}
+
+/** The whole current schema of the main file, in creation order, ending with the version. */
+export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS comanda (
     id INTEGER PRIMARY KEY NOT NULL,
     numero INTEGER,
@@ -63,8 +94,26 @@ export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS comanda_itens ${ITEM_COLUMNS}`,
   `CREATE TABLE IF NOT EXISTS temp_comanda_itens ${ITEM_COLUMNS}`,
   CREATE_COMANDASABERTAS,
+  CREATE_CATALOGUE_MARK,
   SET_LATEST_VERSION,
 ];
+
+const MOVE_COLUMNS: Readonly<Record<string, string>> = {
+  categorias: 'id, nome',
+  subcategorias: 'idCategoria, id, nome',
+  produtos: 'id, descricao, idCategoria, preco, barcode, idSubcategoria',
+};
+
+/**
+ * Moves a catalogue kept in the main file by an earlier release into the catalogue's file, in
+ * rowid order (the order the server sent). The catalogue's copy is emptied first, so that a move
+ * cut short and run again stores nothing twice.
+ */
+const MOVE_CATALOGUE: readonly string[] = CATALOGUE_TABLES.flatMap((table) => [
+  `DELETE FROM ${CATALOGUE_SCHEMA}.${table}`,
+  `INSERT INTO ${CATALOGUE_SCHEMA}.${table} (${MOVE_COLUMNS[table]}) SELECT ${MOVE_COLUMNS[table]} FROM main.${table} ORDER BY rowid`,
+  `DROP TABLE main.${table}`,
+]);
 
 /** The statements that bring a database up to each version, by the version they reach. */
 export const UPGRADE_STEPS: Readonly<Record<number, readonly string[]>> = {
@@ -78,6 +127,7 @@ export const UPGRADE_STEPS: Readonly<Record<number, readonly string[]>> = {
     'ALTER TABLE temp_comanda_itens ADD COLUMN cmdImpGrupo INTEGER',
     'ALTER TABLE comanda_itens ADD COLUMN cmdImpGrupo INTEGER',
   ],
+  5: [...MOVE_CATALOGUE, CREATE_CATALOGUE_MARK],
 };
 
 /** Every step above `version`, in order, then the version itself; empty when none applies. */

@@ -1,9 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import Database from 'better-sqlite3';
+import { closeSync, openSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { TestTerminal, configureTerminal } from '../../testing/terminal-test-bed';
 import { DatabaseService } from './database.service';
+import { createCatalogue } from './database-schema';
 
-const TABLES = ['categorias', 'subcategorias', 'produtos', 'comanda', 'comanda_itens', 'temp_comanda_itens', 'comandasabertas'];
+/** The main file's tables, which hold the orders, and the catalogue's file's own. */
+const TABLES = ['comanda', 'comanda_itens', 'temp_comanda_itens', 'comandasabertas', 'gravacao_catalogo'];
+const CATALOGUE_TABLES = ['categorias', 'subcategorias', 'produtos'];
 
 const ITEM_COLUMNS = [
   'id', 'idComanda', 'ordem', 'produto_id', 'descricao', 'quantidade', 'valorUnitario', 'desconto', 'valorTotal',
@@ -22,6 +26,7 @@ const CURRENT_COLUMNS: Record<string, string[]> = {
   comanda_itens: ITEM_COLUMNS,
   temp_comanda_itens: ITEM_COLUMNS,
   comandasabertas: ['numero', 'tag'],
+  gravacao_catalogo: ['inicio'],
 };
 
 /** A column as `pragma_table_info` describes it: name, declared type, NOT NULL, place in the primary key. */
@@ -62,7 +67,10 @@ const CURRENT_DEFINITION: Record<string, { colunas: Coluna[]; autoincrement: boo
   comanda_itens: { autoincrement: true, colunas: ITEM_DEFINITION },
   temp_comanda_itens: { autoincrement: true, colunas: ITEM_DEFINITION },
   comandasabertas: { autoincrement: false, colunas: [['numero', 'INTEGER', 1, 0], ['tag', 'TEXT', 0, 0]] },
+  gravacao_catalogo: { autoincrement: false, colunas: [['inicio', 'TEXT', 0, 0]] },
 };
+
+const pick = <T>(record: Record<string, T>, keys: string[]) => Object.fromEntries(keys.map((k) => [k, record[k]]));
 
 /** Every table's whole definition and every index's table and columns, as SQLite reports them. */
 function definitionOf(file: string) {
@@ -119,10 +127,16 @@ function schemaOf(file: string) {
   }
 }
 
+function overwritePage(path: string, page: number): void {
+  const fd = openSync(path, 'r+');
+  writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * page);
+  closeSync(fd);
+}
+
 /** A database file as each earlier release left it; 0 is the release before versioning. */
 function writeOldRelease(file: string, version: number): void {
   const db = new Database(file);
-  const items = ITEM_COLUMNS.filter((c) => (version >= 1 || c !== 'idAtendente') && c !== 'cmdImpGrupo')
+  const items = ITEM_COLUMNS.filter((c) => (version >= 1 || c !== 'idAtendente') && (version >= 4 || c !== 'cmdImpGrupo'))
     .map((c) => (c === 'id' ? 'id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL' : `${c} TEXT`))
     .join(', ');
   db.exec(`
@@ -135,6 +149,8 @@ function writeOldRelease(file: string, version: number): void {
     CREATE TABLE comanda_itens (${items});
     CREATE TABLE temp_comanda_itens (${items});
     INSERT INTO produtos VALUES (7, 'Chopp', 1, 9.9, '');
+    INSERT INTO produtos VALUES (8, 'Pastel', 2, 7.5, '');
+    INSERT INTO categorias VALUES (1, 'Bebidas');
     INSERT INTO comanda (id, numero, travada) VALUES (15, 15, '3');
     INSERT INTO comanda_itens (idComanda, ordem, produto_id, descricao) VALUES (15, 1, 7, 'Chopp');
   `);
@@ -152,9 +168,12 @@ describe('DatabaseService', () => {
   let terminal: TestTerminal;
   let file: string;
 
+  let catalogue: string;
+
   beforeEach(() => {
     terminal = configureTerminal();
     file = `${terminal.dbDir}/comanda.db`;
+    catalogue = `${terminal.dbDir}/catalogo.db`;
   });
   afterEach(() => terminal.dispose());
 
@@ -166,51 +185,89 @@ describe('DatabaseService', () => {
     return service;
   }
 
-  it('creates every table and index of the current schema on a first launch', async () => {
+  it('creates every table and index of the current schema on a first launch, the catalogue in its own file', async () => {
     await launch();
     const schema = schemaOf(file);
-    expect(schema.columns).toEqual(Object.fromEntries(TABLES.map((t) => [t, CURRENT_COLUMNS[t]])));
-    expect(schema.indexes.sort()).toEqual(['icatprod', 'icatsub']);
-    const { definition, indices } = definitionOf(file);
-    expect(definition).toEqual(CURRENT_DEFINITION);
+    expect(schema.columns).toEqual(pick(CURRENT_COLUMNS, TABLES));
+    expect(schema.indexes).toEqual([]);
+    expect(definitionOf(file)).toEqual({ definition: pick(CURRENT_DEFINITION, TABLES), indices: [] });
+    expect(schema.version).toBe(5);
+
+    expect(schemaOf(catalogue).columns).toEqual(pick(CURRENT_COLUMNS, CATALOGUE_TABLES));
+    const { definition, indices } = definitionOf(catalogue);
+    expect(definition).toEqual(pick(CURRENT_DEFINITION, CATALOGUE_TABLES));
     expect(indices).toEqual([
       { name: 'icatprod', tabela: 'produtos', colunas: ['idCategoria'], unique: 0 },
       { name: 'icatsub', tabela: 'subcategorias', colunas: ['idCategoria'], unique: 0 },
     ]);
-    expect(schema.version).toBe(4);
     expect(terminal.log.messages()).toEqual(['Tabelas criadas']);
   });
 
-  it.each([0, 1, 2, 3])('brings a release at version %i up to the current schema, keeping its data', async (version) => {
+  it('reads and writes the catalogue by its plain table names, in its file, without journal or syncs', async () => {
+    const service = await launch();
+    await service.db.importJson('produtos', [{ id: 7, descricao: 'Chopp' }], { clear: true });
+    await service.db.importJson('categorias', [{ id: 1, nome: 'Bebidas' }]);
+    expect(await service.db.query('SELECT id, descricao FROM produtos')).toEqual([{ id: 7, descricao: 'Chopp' }]);
+    const db = new Database(catalogue, { readonly: true });
+    expect(db.prepare('SELECT id, descricao FROM produtos').all()).toEqual([{ id: 7, descricao: 'Chopp' }]);
+    expect(db.prepare('SELECT id, nome FROM categorias').all()).toEqual([{ id: 1, nome: 'Bebidas' }]);
+    db.close();
+    expect(await service.db.query('PRAGMA catalogo.journal_mode')).toEqual([{ journal_mode: 'memory' }]);
+    expect(await service.db.query('PRAGMA catalogo.synchronous')).toEqual([{ synchronous: 0 }]);
+    // The orders keep the main file's journal and syncs.
+    expect(await service.db.query('PRAGMA main.journal_mode')).toEqual([{ journal_mode: 'delete' }]);
+    expect(await service.db.query('PRAGMA main.synchronous')).not.toEqual([{ synchronous: 0 }]);
+  });
+
+  it.each([0, 1, 2, 3, 4])('brings a release at version %i up to the current schema, keeping its data', async (version) => {
     writeOldRelease(file, version);
     await launch();
     const schema = schemaOf(file);
-    expect(schema.columns).toEqual(Object.fromEntries(TABLES.map((t) => [t, CURRENT_COLUMNS[t]])));
+    expect(schema.columns).toEqual(pick(CURRENT_COLUMNS, TABLES));
+    expect(schemaOf(catalogue).columns).toEqual(pick(CURRENT_COLUMNS, CATALOGUE_TABLES));
     // What the upgrade itself creates is defined as on a new terminal.
-    const { definition } = definitionOf(file);
-    const criadas = [...(version < 2 ? ['subcategorias'] : []), ...(version < 3 ? ['comandasabertas'] : [])];
+    const definition = { ...definitionOf(file).definition, ...definitionOf(catalogue).definition };
+    const criadas = [...(version < 2 ? ['subcategorias'] : []), ...(version < 3 ? ['comandasabertas'] : []), 'gravacao_catalogo'];
     for (const tabela of criadas) expect(definition[tabela]).toEqual(CURRENT_DEFINITION[tabela]);
     const acrescentadas: [string, string][] = [
       ...(version < 1 ? [['comanda_itens', 'idAtendente'], ['temp_comanda_itens', 'idAtendente']] as [string, string][] : []),
       ...(version < 2 ? [['produtos', 'idSubcategoria']] as [string, string][] : []),
-      ['comanda_itens', 'cmdImpGrupo'],
-      ['temp_comanda_itens', 'cmdImpGrupo'],
+      ...(version < 4 ? [['comanda_itens', 'cmdImpGrupo'], ['temp_comanda_itens', 'cmdImpGrupo']] as [string, string][] : []),
     ];
     for (const [tabela, coluna] of acrescentadas) {
       const atual = CURRENT_DEFINITION[tabela].colunas.find((c) => c[0] === coluna);
       expect(definition[tabela].colunas.find((c) => c[0] === coluna)).toEqual(atual);
     }
-    expect(schema.version).toBe(4);
-    expect(terminal.log.messages()).toEqual(['BD Atualizado! versao=4']);
+    expect(schema.version).toBe(5);
+    expect(terminal.log.messages()).toEqual(['BD Atualizado! versao=5']);
     const db = new Database(file, { readonly: true });
-    expect(db.prepare('SELECT id, descricao, idSubcategoria FROM produtos').all()).toEqual([
-      { id: 7, descricao: 'Chopp', idSubcategoria: null },
-    ]);
     expect(db.prepare('SELECT produto_id, cmdImpGrupo FROM comanda_itens').all()).toEqual([{ produto_id: '7', cmdImpGrupo: null }]);
     db.close();
+    const moved = new Database(catalogue, { readonly: true });
+    expect(moved.prepare('SELECT id, descricao, idSubcategoria FROM produtos ORDER BY rowid').all()).toEqual([
+      { id: 7, descricao: 'Chopp', idSubcategoria: null },
+      { id: 8, descricao: 'Pastel', idSubcategoria: null },
+    ]);
+    expect(moved.prepare('SELECT id, nome FROM categorias').all()).toEqual([{ id: 1, nome: 'Bebidas' }]);
+    moved.close();
   });
 
-  it.each([4, 5])('leaves a database at version %i as it is and logs nothing', async (version) => {
+  it('moves an earlier catalogue once: a move cut short and run again, or a second launch, stores no row twice', async () => {
+    writeOldRelease(file, 4);
+    // A move whose catalogue part was written, but whose main file went back to version 4.
+    const cut = new Database(catalogue);
+    cut.exec(createCatalogue().join(';'));
+    cut.exec("INSERT INTO produtos (id, descricao) VALUES (7, 'Chopp')");
+    cut.close();
+    await launch();
+    terminal.opener.closeAll();
+    const second = TestBed.runInInjectionContext(() => new DatabaseService());
+    await second.createDatabase();
+    expect(await second.db.query('SELECT id FROM produtos ORDER BY rowid')).toEqual([{ id: 7 }, { id: 8 }]);
+    expect(schemaOf(file).version).toBe(5);
+  });
+
+  it.each([5, 6])('leaves a database at version %i as it is and logs nothing', async (version) => {
     writeOldRelease(file, 3);
     new Database(file).pragma(`user_version = ${version}`);
     const before = schemaOf(file);
@@ -233,14 +290,15 @@ describe('DatabaseService', () => {
   });
 
   it('keeps nothing of a creation that fails and leaves the version at 0', async () => {
-    // Not a release of the terminal (no comanda table): the creation runs and fails on the index.
+    // Not a release of the terminal (no comanda table): the creation runs and fails on a name
+    // an index already has.
     const db = new Database(file);
-    db.exec('CREATE TABLE produtos (id INTEGER)');
+    db.exec('CREATE TABLE outra (id INTEGER); CREATE INDEX comandasabertas ON outra (id)');
     db.close();
     await launch();
     const schema = schemaOf(file);
     expect(schema.version).toBe(0);
-    expect(Object.keys(schema.columns)).toEqual(['produtos']);
+    expect(Object.keys(schema.columns)).toEqual(['outra']);
     expect(terminal.log.messages('error')).toEqual(['Erro ao criar as tabelas']);
   });
 
@@ -254,6 +312,102 @@ describe('DatabaseService', () => {
     await secondRun.db.query('SELECT 1');
     expect(schemaOf(file)).toEqual(first);
     expect(terminal.log.entries).toEqual([]);
+  });
+
+  describe('a catalogue write cut short or a torn catalogue file', () => {
+    /** A launch after the first one, on the same files, as after a reload or a crash. */
+    async function relaunch(): Promise<DatabaseService> {
+      terminal.opener.closeAll();
+      terminal.log.clear();
+      const service = TestBed.runInInjectionContext(() => new DatabaseService());
+      await service.createDatabase();
+      await service.db.query('SELECT 1');
+      return service;
+    }
+
+    async function withOrderAndCatalogue(): Promise<DatabaseService> {
+      const service = await launch();
+      await service.db.execute('INSERT INTO comanda (id, numero, travada) VALUES (115, 15, ?)', ['P']);
+      await service.db.importJson('produtos', [{ id: 1, descricao: 'anterior' }]);
+      return service;
+    }
+
+    const marks = () => {
+      const db = new Database(file, { readonly: true });
+      const n = (db.prepare('SELECT count(*) AS n FROM gravacao_catalogo').get() as { n: number }).n;
+      db.close();
+      return n;
+    };
+
+    /** The platform's connection: the page or its worker gone as soon as `write` has run. */
+    function cutAfter(method: 'importJson' | 'execute'): { marksDuring: number[] } {
+      const connection = terminal.opener.opened[0] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      const seen = { marksDuring: [] as number[] };
+      const gone = new Error('Falha no processo do banco de dados local');
+      let cut = false;
+      for (const name of ['importJson', 'execute', 'query', 'batch'] as const) {
+        const real = connection[name].bind(connection);
+        connection[name] = async (...args: unknown[]) => {
+          if (cut) throw gone;
+          if (name !== method || (name === 'execute' && !String(args[0]).startsWith('DELETE FROM "produtos"'))) return real(...args);
+          seen.marksDuring.push(marks());
+          await real(...args);
+          cut = true;
+          throw gone;
+        };
+      }
+      return seen;
+    }
+
+    it.each([
+      ['a download', 'importJson', (s: DatabaseService) => s.db.importJson('produtos', [{ id: 2, descricao: 'nova' }], { clear: true })],
+      ['a clearing', 'execute', (s: DatabaseService) => s.clearTable('produtos')],
+    ] as const)('makes the catalogue again, empty, at the next open after %s cut short, keeping the orders', async (_name, method, write) => {
+      const service = await withOrderAndCatalogue();
+      const seen = cutAfter(method);
+      await expect(write(service)).rejects.toThrow(/Falha no processo/);
+      expect(seen.marksDuring).toEqual([1]);
+      expect(marks()).toBe(1);
+
+      const next = await relaunch();
+      expect(await next.db.query('SELECT count(*) AS n FROM produtos')).toEqual([{ n: 0 }]);
+      expect(await next.db.query('SELECT id, travada FROM comanda')).toEqual([{ id: 115, travada: 'P' }]);
+      expect(marks()).toBe(0);
+      expect(terminal.log.entries).toEqual([{ level: 'warn', message: 'Catálogo local refeito: a última gravação foi interrompida' }]);
+      // The new catalogue takes the next download as a first one.
+      await next.db.importJson('produtos', [{ id: 3, descricao: 'baixado de novo' }], { clear: true });
+      expect(await next.db.query('SELECT id FROM produtos')).toEqual([{ id: 3 }]);
+    });
+
+    it('keeps the catalogue and clears the mark when a download fails in its transaction', async () => {
+      const service = await withOrderAndCatalogue();
+      await expect(service.db.importJson('produtos', [{ id: 2 }, { descricao: 'sem código' }], { clear: true })).rejects.toThrow(/NOT NULL/);
+      expect(marks()).toBe(0);
+      const next = await relaunch();
+      expect(await next.db.query('SELECT id, descricao FROM produtos')).toEqual([{ id: 1, descricao: 'anterior' }]);
+      expect(terminal.log.entries).toEqual([]);
+    });
+
+    it.each([
+      ['garbage', (path: string): void => writeFileSync(path, Buffer.alloc(8192, 0x5a))],
+      ['cut in half', (path: string): void => truncateSync(path, Math.floor(statSync(path).size / 2))],
+      // Still opens, and a count still answers, from a tree with a page of garbage.
+      ['whole but with a page overwritten', (path: string): void => overwritePage(path, 20)],
+    ])('makes a catalogue file that is %s again, empty, keeping the orders', async (_name, tear) => {
+      const service = await withOrderAndCatalogue();
+      // Enough rows for the file to span many pages, so that half of it is a torn tree.
+      await service.db.importJson(
+        'produtos',
+        Array.from({ length: 3000 }, (_, i) => ({ id: i, descricao: `produto ${i} `.repeat(4) })),
+        { clear: true },
+      );
+      terminal.opener.closeAll();
+      tear(catalogue);
+      const next = await relaunch();
+      expect(await next.db.query('SELECT count(*) AS n FROM produtos')).toEqual([{ n: 0 }]);
+      expect(await next.db.query('SELECT id FROM comanda')).toEqual([{ id: 115 }]);
+      expect(terminal.log.entries).toEqual([{ level: 'warn', message: 'Catálogo local refeito: arquivo danificado' }]);
+    });
   });
 
   it('queues statements issued before the schema is in place behind it', async () => {

@@ -11,8 +11,23 @@ import {
   SqlStatement,
   SqlValue,
   UnavailableReason,
+  clearTableStatement,
 } from '../platform/sql-connection';
-import { CREATE_TABLES, DATABASE_NAME, LATEST_DB_VERSION, upgradeStatements } from './database-schema';
+import {
+  CATALOGUE_MARK_TABLE,
+  CATALOGUE_NAME,
+  CATALOGUE_PRAGMAS,
+  CATALOGUE_SCHEMA,
+  CATALOGUE_TABLES,
+  CREATE_TABLES,
+  DATABASE_NAME,
+  LATEST_DB_VERSION,
+  createCatalogue,
+  upgradeStatements,
+} from './database-schema';
+
+/** The version from which the catalogue has its own file and the main file its mark. */
+const CATALOGUE_FILE_VERSION = 5;
 
 /**
  * Opens the local database once per launch, creates or upgrades its schema, and
@@ -27,6 +42,8 @@ export class DatabaseService {
 
   private connection?: SqlConnection;
   private openFailure?: Error;
+  private opening?: Promise<void>;
+  private owner?: Promise<boolean>;
   private readonly unavailable = signal<UnavailableReason | undefined>(undefined);
   /** Settles once the connection is kept (or its opening failed) and the schema work is over. */
   private ready: Promise<SqlConnection>;
@@ -37,7 +54,13 @@ export class DatabaseService {
    * schema is in place wait behind it, in issue order; when the database could
    * not be opened, every statement fails.
    */
-  readonly db: SqlConnection = new GatedConnection(() => this.ready);
+  readonly db: SqlConnection = new GatedConnection(
+    () => this.ready,
+    (db, table, write) => (CATALOGUE_TABLES.includes(table) ? this.writeCatalogue(db, write) : write()),
+  );
+
+  /** The catalogue's writes, one after the other, each inside its mark. */
+  private catalogueWrites: Promise<unknown> = Promise.resolve();
 
   constructor() {
     this.ready = new Promise<SqlConnection | Error>((resolve) => (this.settleReady = resolve)).then((value) => {
@@ -60,9 +83,31 @@ export class DatabaseService {
     return this.opener.open(DATABASE_NAME);
   }
 
+  /**
+   * Settles, once `createDatabase` has begun, with whether this window owns the database file:
+   * false only when another window holds it. Where the platform can claim the file ahead of the
+   * open, this settles before the open does, so the start-up can call the server meanwhile.
+   */
+  isOwner(): Promise<boolean> {
+    void this.createDatabase();
+    return this.owner!;
+  }
+
   /** Never fails: an open that fails is logged, and every later statement fails instead. */
-  async createDatabase(): Promise<void> {
-    if (this.connection || this.openFailure) return;
+  createDatabase(): Promise<void> {
+    if (!this.opening) {
+      const claim = this.opener.claim?.(DATABASE_NAME);
+      this.opening = this.openAndUpgrade();
+      const settled = claim ?? this.opening;
+      this.owner = settled.then(
+        () => this.unavailable() !== 'held-elsewhere',
+        (error: unknown) => !(error instanceof LocalDatabaseUnavailable && error.reason === 'held-elsewhere'),
+      );
+    }
+    return this.opening;
+  }
+
+  private async openAndUpgrade(): Promise<void> {
     try {
       this.connection = await this.getDB();
     } catch (error) {
@@ -78,6 +123,35 @@ export class DatabaseService {
     void this.updateDBSchema(connection).finally(() => this.settleReady(connection));
   }
 
+  /**
+   * Empties a local table. A catalogue table is emptied inside the catalogue's mark, as its
+   * downloads are; fails as the statement does.
+   */
+  async clearTable(table: string): Promise<void> {
+    const db = await this.ready;
+    const clear = () => db.execute(clearTableStatement(table));
+    await (CATALOGUE_TABLES.includes(table) ? this.writeCatalogue(db, clear) : clear());
+  }
+
+  /**
+   * Runs `write` on the catalogue with the mark set in the main file around it: the catalogue's
+   * file has no journal on disk and no syncs, so only the mark tells, at the next open, that a
+   * write was cut short. A write that fails rolls back (its journal is kept in memory) and
+   * clears the mark; a write that never returns (the page or the worker gone) leaves it set.
+   */
+  private writeCatalogue<T>(db: SqlConnection, write: () => Promise<T>): Promise<T> {
+    const run = this.catalogueWrites.then(async () => {
+      await db.execute(`INSERT INTO main.${CATALOGUE_MARK_TABLE} (inicio) VALUES (?)`, [new Date().toISOString()]);
+      try {
+        return await write();
+      } finally {
+        await db.execute(`DELETE FROM main.${CATALOGUE_MARK_TABLE}`);
+      }
+    });
+    this.catalogueWrites = run.catch(() => undefined);
+    return run;
+  }
+
   /** Creates or upgrades the schema; its outcome is only logged. */
   async updateDBSchema(db: SqlConnection): Promise<void> {
     let version: number;
@@ -88,6 +162,11 @@ export class DatabaseService {
     } catch (error) {
       this.log.error('Erro ao Atualizar Banco de Dados!', error);
       return;
+    }
+    try {
+      await this.attachCatalogue(db, version);
+    } catch (error) {
+      this.log.error('Falha ao abrir o catálogo local', error);
     }
     // A file from before versioning reads 0 but already holds the old tables:
     // it must go through every upgrade step, not through the creation.
@@ -103,6 +182,27 @@ export class DatabaseService {
     } catch (error) {
       this.log.error('Erro ao Atualizar BD', error);
     }
+  }
+
+  /**
+   * Attaches the catalogue's file, made again empty when its last write was cut short or it
+   * fails its check (a crash of the page, or of the device, while it was written): the next
+   * login downloads it whole. Until then the product lists are empty; no order is touched.
+   */
+  private async attachCatalogue(db: SqlConnection, version: number): Promise<void> {
+    const cortada =
+      version >= CATALOGUE_FILE_VERSION &&
+      (await hasTable(db, CATALOGUE_MARK_TABLE)) &&
+      (await db.query(`SELECT 1 FROM main.${CATALOGUE_MARK_TABLE} LIMIT 1`)).length > 0;
+    let refeito = cortada;
+    if (cortada || !(await attachesIntact(db))) {
+      await db.attach(CATALOGUE_NAME, CATALOGUE_SCHEMA, { recreate: true });
+      refeito = true;
+    }
+    for (const sql of CATALOGUE_PRAGMAS) await db.query(sql);
+    await db.batch(createCatalogue(CATALOGUE_SCHEMA).map((sql) => ({ sql })));
+    if (cortada) await db.execute(`DELETE FROM main.${CATALOGUE_MARK_TABLE}`);
+    if (refeito) this.log.warn(cortada ? 'Catálogo local refeito: a última gravação foi interrompida' : 'Catálogo local refeito: arquivo danificado');
   }
 
   async createTables(db: SqlConnection): Promise<void> {
@@ -122,6 +222,17 @@ async function readVersion(db: SqlConnection): Promise<number> {
   return version;
 }
 
+/** Attaches the catalogue's file as it is; false when it cannot be read whole. */
+async function attachesIntact(db: SqlConnection): Promise<boolean> {
+  try {
+    await db.attach(CATALOGUE_NAME, CATALOGUE_SCHEMA);
+    const rows = await db.query<{ quick_check: string }>(`PRAGMA ${CATALOGUE_SCHEMA}.quick_check(1)`);
+    return rows.length === 1 && rows[0].quick_check === 'ok';
+  } catch {
+    return false;
+  }
+}
+
 async function hasTable(db: SqlConnection, name: string): Promise<boolean> {
   const rows = await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [name]);
   return rows.length > 0;
@@ -129,7 +240,10 @@ async function hasTable(db: SqlConnection, name: string): Promise<boolean> {
 
 /** Runs each statement on the connection once `ready` settles, in issue order. */
 class GatedConnection extends SqlConnection {
-  constructor(private readonly ready: () => Promise<SqlConnection>) {
+  constructor(
+    private readonly ready: () => Promise<SqlConnection>,
+    private readonly guardImport: <T>(db: SqlConnection, table: string, write: () => Promise<T>) => Promise<T>,
+  ) {
     super();
   }
 
@@ -146,6 +260,10 @@ class GatedConnection extends SqlConnection {
   }
 
   importJson(table: string, rows: JsonRows, options?: ImportOptions): Promise<number> {
-    return this.ready().then((db) => db.importJson(table, rows, options));
+    return this.ready().then((db) => this.guardImport(db, table, () => db.importJson(table, rows, options)));
+  }
+
+  attach(name: string, schema: string, options?: { recreate?: boolean }): Promise<void> {
+    return this.ready().then((db) => db.attach(name, schema, options));
   }
 }

@@ -1,10 +1,11 @@
 import { DOCUMENT, Injectable, Injector, inject, signal } from '@angular/core';
 import { NavigationStart, Router } from '@angular/router';
+// Each from its own entry point, so that the first download holds only what the start-up uses.
+import type { AlertButton } from '@ionic/angular';
 import type { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import type { AlertButton } from '@ionic/angular';
 import { Config } from '../models/config';
 import { Impressora } from '../models/impressora';
 import { LocalEstoque } from '../models/local-estoque';
@@ -34,9 +35,9 @@ export class GlobalService {
   private readonly settings = inject(LocalSettings);
   private readonly log = inject(DevLog);
   private readonly injector = inject(Injector);
-  // Alerts are rare at start-up, and Ionic's alert is a big piece of code: fetched on first use.
+  // Loaded by their first use: the start-up screens need neither, and each weighs on the first download.
   private alertCtrl?: Promise<AlertController>;
-  private readonly loadingCtrl = inject(LoadingController);
+  private loadingCtrl?: Promise<LoadingController>;
   private readonly toastCtrl = inject(ToastController);
   private readonly document = inject(DOCUMENT);
 
@@ -121,6 +122,16 @@ export class GlobalService {
   setShowLoading(value: boolean): void { this.showLoading.set(value); }
   isShowLoading(): boolean { return this.showLoading(); }
 
+  private alertas(): Promise<AlertController> {
+    this.alertCtrl ??= import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
+    return this.alertCtrl;
+  }
+
+  private carregamentos(): Promise<LoadingController> {
+    this.loadingCtrl ??= import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController));
+    return this.loadingCtrl;
+  }
+
   async alerta(header: string, subHeader: string): Promise<void> {
     const alert = await (await this.alertas()).create({ header, subHeader, buttons: ['OK'] });
     await alert.present();
@@ -132,11 +143,6 @@ export class GlobalService {
     await alert.present();
   }
 
-  private alertas(): Promise<AlertController> {
-    this.alertCtrl ??= import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
-    return this.alertCtrl;
-  }
-
   presentLoading(): Promise<void> {
     const shown = this.putUpLoading();
     this.presenting = Promise.all([this.presenting, shown.catch(() => undefined)]);
@@ -144,7 +150,7 @@ export class GlobalService {
   }
 
   private async putUpLoading(): Promise<void> {
-    const loading = await this.loadingCtrl.create({ message: LOADING_MESSAGE, duration: LOADING_LIMIT });
+    const loading = await (await this.carregamentos()).create({ message: LOADING_MESSAGE, duration: LOADING_LIMIT });
     // The flag follows the overlay, whatever closes it: a dismissal, its own limit or the platform.
     void loading.onDidDismiss().then(() => this.setShowLoading(false));
     this.setShowLoading(true);
@@ -155,7 +161,8 @@ export class GlobalService {
     this.setShowLoading(false);
     // An overlay still being put up would otherwise stay until its own limit.
     await this.presenting;
-    await this.loadingCtrl.dismiss().catch(() => false);
+    // Never loaded: no overlay was ever put up.
+    if (this.loadingCtrl) await (await this.loadingCtrl).dismiss().catch(() => false);
   }
 
   presentToast(msg: string, color: ToastColor): Promise<void> {

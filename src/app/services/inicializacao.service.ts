@@ -33,14 +33,18 @@ export class InicializacaoService {
     this.avisaDecisao();
   }
 
-  async inicializaApp(): Promise<void> {
+  /**
+   * Builds the API address from the settings and probes it: started by the start-up while the
+   * local database is still opening. Never fails: a failed probe is no answer.
+   */
+  iniciaSonda(): Promise<unknown> {
     this.global.setApiUrl(apiUrl(this.settings.get(SettingsKey.host) ?? '', this.settings.get(SettingsKey.port) ?? ''));
-    let answer: unknown;
-    try {
-      answer = await this.checkAlive.checkAlive();
-    } catch {
-      answer = undefined;
-    }
+    return this.checkAlive.checkAlive().catch(() => undefined);
+  }
+
+  /** `sonda`: the probe already started by `iniciaSonda`; without it, one is started now. */
+  async inicializaApp(sonda: Promise<unknown> = this.iniciaSonda()): Promise<void> {
+    const answer = await sonda;
     if (!respostaViva(answer)) {
       void this.global.presentToast(MSG_FALHA_CONEXAO, 'danger');
       await this.abreErro();

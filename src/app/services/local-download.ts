@@ -37,7 +37,7 @@ export function caminhoDoLocal(global: GlobalService, endpoint: string): string 
 /** Empties a local table; a database error is logged and fails the call without a reason. */
 export async function apagaTabela(database: DatabaseService, log: DevLog, table: string): Promise<boolean> {
   try {
-    await database.db.execute(`DELETE FROM ${table}`);
+    await database.clearTable(table);
     return true;
   } catch (error) {
     log.error(`Falha ao apagar ${table}`, error);

@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import {
   ImportOptions,
   JsonRows,
@@ -12,6 +14,7 @@ import {
   TABLE_COLUMNS_SQL,
   importJsonStatement,
   jsonArrayText,
+  quoteIdentifier,
   toSqlParams,
   unknownTableError,
 } from '../sql-connection';
@@ -51,6 +54,14 @@ export class BetterSqliteConnection extends SqlConnection {
       if (options.clear) this.database.prepare(clearTableStatement(table)).run();
       return this.database.prepare(sql).run(...paths, json).changes;
     })();
+  }
+
+  async attach(name: string, schema: string, options: { recreate?: boolean } = {}): Promise<void> {
+    const attached = this.database.prepare('SELECT 1 FROM pragma_database_list WHERE name = ?').get(schema);
+    if (attached) this.database.prepare(`DETACH DATABASE ${quoteIdentifier(schema)}`).run();
+    const file = join(dirname(this.database.name), name);
+    if (options.recreate) rmSync(file, { force: true });
+    this.database.prepare(`ATTACH DATABASE ? AS ${quoteIdentifier(schema)}`).run(file);
   }
 
   close(): void {
