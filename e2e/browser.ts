@@ -44,8 +44,14 @@ export async function waitForToast(page: Page, text: string): Promise<void> {
   );
 }
 
+/** The browser-test hooks are installed once the app has booted, which a reload starts over. */
+function hooksReady(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => 'comandaE2e' in window);
+}
+
 /** A query on the terminal's own database, through its connection (browser-test build only). */
-export function queryDb<T = Record<string, unknown>>(page: Page, sql: string, params: unknown[] = []): Promise<T[]> {
+export async function queryDb<T = Record<string, unknown>>(page: Page, sql: string, params: unknown[] = []): Promise<T[]> {
+  await hooksReady(page);
   return page.evaluate(
     ([s, p]) => (window as unknown as { comandaE2e: { query(s: string, p: unknown[]): Promise<unknown[]> } }).comandaE2e.query(s, p),
     [sql, params] as const,
@@ -59,7 +65,8 @@ type E2eHooks = Record<'query' | 'execute' | 'batch' | 'importJson', (...args: u
  * comes back as `{ error }` with the worker's message, since an error does not cross
  * `evaluate` whole.
  */
-export function callDb(page: Page, operation: keyof E2eHooks, ...args: unknown[]): Promise<{ result?: unknown; error?: string }> {
+export async function callDb(page: Page, operation: keyof E2eHooks, ...args: unknown[]): Promise<{ result?: unknown; error?: string }> {
+  await hooksReady(page);
   return page.evaluate(
     async ([op, list]) => {
       try {
