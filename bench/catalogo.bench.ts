@@ -9,7 +9,7 @@ import { CREATE_TABLES, createCatalogue } from '../src/app/services/database-sch
 import { alternados } from './medidas';
 
 // The catalogue download that every login runs, through the terminal's own service
-// (Angular's HTTP client, then one INSERT … SELECT over json_each), against a baseline
+// (Angular's HTTP client, then one INSERT … SELECT over jsonb_each), against a baseline
 // that fetches the same list and inserts it row by row with one prepared statement in
 // one transaction on better-sqlite3. Runs alternate, and the medians are compared.
 

@@ -8,7 +8,7 @@ import { exigeTerminalConstruido, perfilEmDisco } from './chromium';
 import { alternados, median, ms } from './medidas';
 
 // Storing the catalogue as a login does (the old copy replaced in one transaction by one
-// INSERT … SELECT over json_each), through the terminal's own database worker in Chromium,
+// INSERT … SELECT over jsonb_each), through the terminal's own database worker in Chromium,
 // against native SQLite (better-sqlite3, on a file on disk, same schema and index) running
 // the same statements on the same JSON text in the same run. Runs alternate. The terminal writes
 // the catalogue's own file (journal in memory, no syncs) inside a mark in the main file; the
@@ -87,7 +87,7 @@ describe('catalogue store in Chromium against native SQLite', () => {
         const verificacao = await alternados(RUNS, verificaTerminal, verificaNativo);
         // The same JSON read field by field as the store reads it, with nothing written: the share
         // of the store that is the engine's own work, whatever the file does.
-        const leitura = `SELECT sum(length(${paths.map(() => 'json_extract(value, ?)').join(' || ')})) AS n FROM json_each(?)`;
+        const leitura = `SELECT sum(length(${paths.map(() => 'json_extract(value, ?)').join(' || ')})) AS n FROM jsonb_each(?)`;
         const leTerminal = () =>
           page.evaluate(
             async ([sql, caminhos]) => {

@@ -92,8 +92,10 @@ export function quoteIdentifier(name: string): string {
 export const TABLE_COLUMNS_SQL = 'SELECT name FROM pragma_table_info(?) ORDER BY cid';
 
 /**
- * One INSERT … SELECT over `json_each`: the whole list is bound as a single JSON
- * text and SQLite walks it, which is much faster than binding row by row.
+ * One INSERT … SELECT over `jsonb_each`: the whole list is bound as a single JSON
+ * text and SQLite walks it, which is much faster than binding row by row. The binary
+ * form hands each record to `json_extract` already parsed; `json_each` would write
+ * every record out as text again, to be parsed once per column.
  * Column names come from the table itself and the JSON paths are bound, so nothing
  * from the records reaches the SQL text. The last parameter is the list.
  */
@@ -102,7 +104,7 @@ export function importJsonStatement(table: string, columns: readonly string[]): 
   const select = columns.map(() => 'json_extract(value, ?)').join(', ');
   const sql =
     `INSERT INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) ` +
-    `SELECT ${select} FROM json_each(?)`;
+    `SELECT ${select} FROM jsonb_each(?)`;
   return { sql, paths };
 }
 

@@ -114,11 +114,13 @@ async function run(request: WorkerRequest): Promise<unknown> {
  * while the user interface boots; it touches none of them.
  */
 function loadEngine(wasmUrl: string): Promise<Sqlite3Static> {
-  engine ??= sqlite3InitModule({
+  // The engine still reads Emscripten's module settings, which its typings no longer list.
+  const init = sqlite3InitModule as unknown as (settings: object) => Promise<Sqlite3Static>;
+  engine ??= init({
     locateFile: () => wasmUrl,
     print: () => undefined,
     printErr: () => undefined,
-  } as Parameters<typeof sqlite3InitModule>[0]);
+  });
   // A failed load is tried again by the next request rather than kept.
   engine.catch(() => (engine = undefined));
   return engine;
