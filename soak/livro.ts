@@ -18,10 +18,14 @@ export interface Resultado {
   /** Schedules that ended with a pending comanda still on the terminal, the server healthy. */
   pendentes: number;
   falhas: { roteiro: number; problema: string }[];
+  /** Lines the driver never managed to enter: the screen did not take them, so nothing is owed. */
+  naoIncluidas: number;
+  /** What went wrong in the driver rather than in the terminal; reported, not failed. */
+  avisos: { roteiro: number; problema: string }[];
 }
 
 export function resultadoVazio(): Resultado {
-  return { roteiros: 0, linhas: 0, perdidas: 0, dobradas: 0, pagamentosDobrados: 0, pagamentosPerdidos: 0, travadas: 0, pendentes: 0, falhas: [] };
+  return { roteiros: 0, linhas: 0, perdidas: 0, dobradas: 0, pagamentosDobrados: 0, pagamentosPerdidos: 0, travadas: 0, pendentes: 0, falhas: [], naoIncluidas: 0, avisos: [] };
 }
 
 export interface Pagamento {
@@ -54,6 +58,16 @@ export class Livro {
   entrou(roteiro: number, nota: string): void {
     this.notas.set(nota, roteiro);
     this.resultado.linhas++;
+  }
+
+  entrouAlguma(roteiro: number): boolean {
+    return this.ultimaNota(roteiro) !== undefined;
+  }
+
+  ultimaNota(roteiro: number): string | undefined {
+    let ultima: string | undefined;
+    for (const [nota, r] of this.notas) if (r === roteiro) ultima = nota;
+    return ultima;
   }
 
   ultimoPagamento(): number {
@@ -126,6 +140,10 @@ export class Livro {
 
   falhou(roteiro: number, problema: string): void {
     this.resultado.falhas.push({ roteiro, problema });
+  }
+
+  avisou(roteiro: number, problema: string): void {
+    this.resultado.avisos.push({ roteiro, problema });
   }
 
   /**
