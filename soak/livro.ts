@@ -20,12 +20,14 @@ export interface Resultado {
   falhas: { roteiro: number; problema: string }[];
   /** Lines the driver never managed to enter: the screen did not take them, so nothing is owed. */
   naoIncluidas: number;
+  /** Payments the waiter made (each one or two rows). */
+  pagamentos: number;
   /** What went wrong in the driver rather than in the terminal; reported, not failed. */
   avisos: { roteiro: number; problema: string }[];
 }
 
 export function resultadoVazio(): Resultado {
-  return { roteiros: 0, linhas: 0, perdidas: 0, dobradas: 0, pagamentosDobrados: 0, pagamentosPerdidos: 0, travadas: 0, pendentes: 0, falhas: [], naoIncluidas: 0, avisos: [] };
+  return { roteiros: 0, linhas: 0, perdidas: 0, dobradas: 0, pagamentosDobrados: 0, pagamentosPerdidos: 0, travadas: 0, pendentes: 0, falhas: [], naoIncluidas: 0, pagamentos: 0, avisos: [] };
 }
 
 export interface Pagamento {
@@ -162,6 +164,7 @@ export class Livro {
         this.falhou(roteiro, `linhas: ${nota} ×${n} (na contagem final)`);
       }
     }
+    r.pagamentos = this.pagamentos.length;
     r.pagamentosDobrados = 0;
     r.pagamentosPerdidos = 0;
     for (const p of this.pagamentos) {

@@ -56,7 +56,7 @@ function node(args: string[], env: Record<string, string> = {}, stdio: 'inherit'
 const roda = (config: string, env: Record<string, string>) => node([join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', '--config', config], env);
 
 function soma(total: Resultado, parte: Resultado): void {
-  for (const chave of ['roteiros', 'linhas', 'perdidas', 'dobradas', 'pagamentosDobrados', 'pagamentosPerdidos', 'travadas', 'pendentes', 'naoIncluidas'] as const) {
+  for (const chave of ['roteiros', 'linhas', 'perdidas', 'dobradas', 'pagamentosDobrados', 'pagamentosPerdidos', 'travadas', 'pendentes', 'naoIncluidas', 'pagamentos'] as const) {
     total[chave] += parte[chave];
   }
   total.falhas.push(...parte.falhas);
@@ -109,12 +109,13 @@ async function main(): Promise<number> {
     for (const f of total.falhas) porRoteiro.set(f.roteiro, [...(porRoteiro.get(f.roteiro) ?? []), f.problema]);
     for (const [roteiro, problemas] of [...porRoteiro].sort((a, b) => a[0] - b[0])) {
       console.log(`schedule ${roteiro}: ${problemas.join(' | ')}`);
-      console.log(`  replay: npm run soak -- --seed ${opcoes.seed} --only ${roteiro}`);
+      console.log(`  replay: npm run soak -- --seed ${opcoes.seed} --only ${roteiro} --chromium-every ${opcoes.chromiumEvery}`);
     }
     console.log(
       [
         `schedules: ${total.roteiros}`,
         `lines entered: ${total.linhas}`,
+        `payments made: ${total.pagamentos}`,
         `lost: ${total.perdidas}`,
         `doubled: ${total.dobradas}`,
         `payments doubled: ${total.pagamentosDobrados}`,
