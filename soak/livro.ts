@@ -18,10 +18,16 @@ export interface Resultado {
   /** Schedules that ended with a pending comanda still on the terminal, the server healthy. */
   pendentes: number;
   falhas: { roteiro: number; problema: string }[];
+  /** Lines the driver never managed to enter: the screen did not take them, so nothing is owed. */
+  naoIncluidas: number;
+  /** Payments the waiter made (each one or two rows). */
+  pagamentos: number;
+  /** What went wrong in the driver rather than in the terminal; reported, not failed. */
+  avisos: { roteiro: number; problema: string }[];
 }
 
 export function resultadoVazio(): Resultado {
-  return { roteiros: 0, linhas: 0, perdidas: 0, dobradas: 0, pagamentosDobrados: 0, pagamentosPerdidos: 0, travadas: 0, pendentes: 0, falhas: [] };
+  return { roteiros: 0, linhas: 0, perdidas: 0, dobradas: 0, pagamentosDobrados: 0, pagamentosPerdidos: 0, travadas: 0, pendentes: 0, falhas: [], naoIncluidas: 0, pagamentos: 0, avisos: [] };
 }
 
 export interface Pagamento {
@@ -54,6 +60,16 @@ export class Livro {
   entrou(roteiro: number, nota: string): void {
     this.notas.set(nota, roteiro);
     this.resultado.linhas++;
+  }
+
+  entrouAlguma(roteiro: number): boolean {
+    return this.ultimaNota(roteiro) !== undefined;
+  }
+
+  ultimaNota(roteiro: number): string | undefined {
+    let ultima: string | undefined;
+    for (const [nota, r] of this.notas) if (r === roteiro) ultima = nota;
+    return ultima;
   }
 
   ultimoPagamento(): number {
@@ -128,6 +144,10 @@ export class Livro {
     this.resultado.falhas.push({ roteiro, problema });
   }
 
+  avisou(roteiro: number, problema: string): void {
+    this.resultado.avisos.push({ roteiro, problema });
+  }
+
   /**
    * The final count over every schedule, once nothing is on its way any more: a save that
    * arrives late could still double a line counted as once.
@@ -144,6 +164,7 @@ export class Livro {
         this.falhou(roteiro, `linhas: ${nota} ×${n} (na contagem final)`);
       }
     }
+    r.pagamentos = this.pagamentos.length;
     r.pagamentosDobrados = 0;
     r.pagamentosPerdidos = 0;
     for (const p of this.pagamentos) {

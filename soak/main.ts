@@ -56,10 +56,11 @@ function node(args: string[], env: Record<string, string> = {}, stdio: 'inherit'
 const roda = (config: string, env: Record<string, string>) => node([join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', '--config', config], env);
 
 function soma(total: Resultado, parte: Resultado): void {
-  for (const chave of ['roteiros', 'linhas', 'perdidas', 'dobradas', 'pagamentosDobrados', 'pagamentosPerdidos', 'travadas', 'pendentes'] as const) {
+  for (const chave of ['roteiros', 'linhas', 'perdidas', 'dobradas', 'pagamentosDobrados', 'pagamentosPerdidos', 'travadas', 'pendentes', 'naoIncluidas', 'pagamentos'] as const) {
     total[chave] += parte[chave];
   }
   total.falhas.push(...parte.falhas);
+  total.avisos.push(...parte.avisos);
 }
 
 async function main(): Promise<number> {
@@ -101,22 +102,27 @@ async function main(): Promise<number> {
       soma(total, JSON.parse(readFileSync(l.saida, 'utf8')) as Resultado);
     });
 
+    for (const a of [...total.avisos].sort((x, y) => x.roteiro - y.roteiro)) {
+      console.log(`schedule ${a.roteiro} (driver, not counted): ${a.problema}`);
+    }
     const porRoteiro = new Map<number, string[]>();
     for (const f of total.falhas) porRoteiro.set(f.roteiro, [...(porRoteiro.get(f.roteiro) ?? []), f.problema]);
     for (const [roteiro, problemas] of [...porRoteiro].sort((a, b) => a[0] - b[0])) {
       console.log(`schedule ${roteiro}: ${problemas.join(' | ')}`);
-      console.log(`  replay: npm run soak -- --seed ${opcoes.seed} --only ${roteiro}`);
+      console.log(`  replay: npm run soak -- --seed ${opcoes.seed} --only ${roteiro} --chromium-every ${opcoes.chromiumEvery}`);
     }
     console.log(
       [
         `schedules: ${total.roteiros}`,
         `lines entered: ${total.linhas}`,
+        `payments made: ${total.pagamentos}`,
         `lost: ${total.perdidas}`,
         `doubled: ${total.dobradas}`,
         `payments doubled: ${total.pagamentosDobrados}`,
         `payments lost: ${total.pagamentosPerdidos}`,
         `left locked: ${total.travadas}`,
         `stale pending: ${total.pendentes}`,
+        `lines the driver could not enter (not counted): ${total.naoIncluidas}`,
       ].join('\n'),
     );
     const ruim =

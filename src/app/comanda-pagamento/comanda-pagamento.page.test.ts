@@ -432,28 +432,31 @@ describe('ComandaPagamentoPage', () => {
       expect(await pedidos('GravaPagamentos')).toHaveLength(1);
     });
 
-    it('that the server refused: the failure notice, the comanda open, and the next "Finalizar" stores it once', async () => {
-      const idRequisicao = await comItens(132, [18.9]);
-      await abre(132, idRequisicao);
+    it.each([
+      ['with a 503', 132, { status: 503 }],
+      ['with false', 136, { answerFalse: true }],
+    ])('that the server refused %s: the failure notice, the comanda open, and the next "Finalizar" stores it once', async (_nome, id, recusa) => {
+      const idRequisicao = await comItens(id, [18.9]);
+      await abre(id, idRequisicao);
       await paga(1, '20');
-      await server.fault({ path: 'Comanda/132/GravaPagamentos', status: 503, times: 1 });
+      await server.fault({ path: `Comanda/${id}/GravaPagamentos`, ...recusa, times: 1 });
       await server.clearRequests();
       await page.finalizaPagamento();
       expect(shownToasts()).toContainEqual({ message: 'Falha ao finalizar comanda!', color: 'danger' });
       expect(saidas).toEqual([]);
       // The comanda was read again before "Finalizar" was offered again.
-      expect((await pedidos('/Comanda/132')).map((r) => `${r.method} ${r.url}`)).toEqual([
-        'POST /api/Comanda/132/GravaPagamentos',
-        'GET /api/Comanda/132',
+      expect((await pedidos(`/Comanda/${id}`)).map((r) => `${r.method} ${r.url}`)).toEqual([
+        `POST /api/Comanda/${id}/GravaPagamentos`,
+        `GET /api/Comanda/${id}`,
       ]);
-      expect(noServidor(132)).toEqual({ pagamentos: [], fechamentos: 0 });
-      expect(await comanda(132)).toMatchObject({ subTotal: 18.9, travada: '1' });
+      expect(noServidor(id)).toEqual({ pagamentos: [], fechamentos: 0 });
+      expect(await comanda(id)).toMatchObject({ subTotal: 18.9, travada: '1' });
       expect(page.ocupada()).toBe(false);
 
       clearToasts();
       await page.finalizaPagamento();
       expect(saidas).toEqual(['raiz /tab-home']);
-      expect(noServidor(132)).toEqual({ pagamentos: [[1, 20]], fechamentos: 1 });
+      expect(noServidor(id)).toEqual({ pagamentos: [[1, 20]], fechamentos: 1 });
     });
 
     it('whose answer was lost while the comanda could not be read either: the next "Finalizar" reads it and sends nothing', async () => {

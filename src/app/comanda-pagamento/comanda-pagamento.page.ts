@@ -29,7 +29,7 @@ import { Comanda } from '../models/comanda';
 import { ComandaPagamentos } from '../models/comanda-pagamentos';
 import { LocalSettings } from '../platform/local-settings';
 import { ComandaPagamentoService } from '../services/comanda-pagamento.service';
-import { ComandaService } from '../services/comanda.service';
+import { ComandaService, aceita } from '../services/comanda.service';
 import { GlobalService } from '../services/global.service';
 import { SettingsKey } from '../services/settings-keys';
 import { ComandasSelecao, ValoresPagamento, calculaValores, comandaFechada } from './pagamento-calculos';
@@ -321,8 +321,8 @@ export class ComandaPagamentoPage {
       }
       let enviado: boolean;
       try {
-        await this.pagamentoService.gravaPagamentos(this.comandaPagamentos());
-        enviado = true;
+        // A refusal (false, 0, nothing) stored nothing: reported as done, the bill would go unpaid.
+        enviado = aceita(await this.pagamentoService.gravaPagamentos(this.comandaPagamentos()));
       } catch {
         enviado = false;
       }

@@ -246,6 +246,54 @@ describe('ComandaService', () => {
       expect((await server.call<{ travada: string }>('GET', `Comanda/ComandaIdPeloNumero/${alvo.numero}`)).json.travada).toBe('');
     });
 
+    describe('an accepted upload whose unlock does not go through', () => {
+      /** The pending comanda of a visit locked under a request of its own, with two new lines. */
+      async function visitaPendente(alvo: Comanda) {
+        const idRequisicao = await service.travaComanda(alvo.id, '1', true);
+        const [comanda] = await service.getComandaById(alvo.id, false);
+        const antes = (await server.call<ComandaItens[]>('GET', `Comanda/${alvo.id}/Item`)).json.length;
+        await service.gravaComanda({ ...comanda, idRequisicao }, [novoItem(alvo.id, 1), novoItem(alvo.id, 2, { produto_id: 202 })], true);
+        return { idRequisicao, antes };
+      }
+      const noServidor = async (alvo: Comanda) => ({
+        linhas: (await server.call<ComandaItens[]>('GET', `Comanda/${alvo.id}/Item`)).json.length,
+        travada: (await server.call<{ travada: string }>('GET', `Comanda/ComandaIdPeloNumero/${alvo.numero}`)).json.travada,
+      });
+
+      it.each([
+        ['fails with 503', { status: 503 }, '1'],
+        ['is answered false', { answerFalse: true }, '1'],
+        ['is cut off', { drop: true }, '1'],
+        ['loses its answer after the server unlocked', { dropAnswer: true }, ''],
+      ])('keeps the pending copy when the unlock %s; the next attempt stores nothing twice and unlocks', async (_name, fault, travadaDepois) => {
+        const alvo = livre();
+        const { idRequisicao, antes } = await visitaPendente(alvo);
+        await server.fault({ path: `Comanda/DestravaComanda/${alvo.id}/${idRequisicao}`, method: 'POST', times: 1, ...fault });
+
+        await expect(service.gravaComandaPendente()).rejects.toBe(false);
+        expect(await pendente()).toHaveLength(1);
+        expect(await linhasPendentes()).toHaveLength(2);
+        expect(await noServidor(alvo)).toEqual({ linhas: antes + 2, travada: travadaDepois });
+
+        expect(await service.gravaComandaPendente()).toBe(true);
+        expect(await pendente()).toEqual([]);
+        expect(await linhasPendentes()).toEqual([]);
+        expect(await noServidor(alvo)).toEqual({ linhas: antes + 2, travada: '' });
+      });
+
+      it('drops the pending copy when the comanda was locked again under another request meanwhile, leaving that lock alone', async () => {
+        const alvo = livre();
+        const { antes } = await visitaPendente(alvo);
+        const outra = await service.travaComanda(alvo.id, '1', true);
+
+        expect(await service.gravaComandaPendente()).toBe(true);
+        expect(await pendente()).toEqual([]);
+        expect(await linhasPendentes()).toEqual([]);
+        expect(await noServidor(alvo)).toEqual({ linhas: antes + 2, travada: '1' });
+        await service.destravaComanda(alvo.id, outra);
+      });
+    });
+
     it('never duplicates the lines when an accepted upload is sent again', async () => {
       const alvo = livre();
       const idRequisicao = await service.travaComanda(alvo.id, '1', true);

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { COMANDA_CAMPOS, Comanda } from '../models/comanda';
 import { ComandaGrupo } from '../models/comanda-grupo';
@@ -101,9 +102,10 @@ export class ComandaService {
   }
 
   /**
-   * Sends the pending comanda. Nothing on the terminal changes until the server has
-   * accepted it; then both tables are emptied in one transaction and the comanda is
-   * unlocked with the request id it was saved under.
+   * Sends the pending comanda, then unlocks it with the request id it was saved under.
+   * The pending copy goes only once the unlock went through, or the server says our lock
+   * is gone (409): dropped before, a failed unlock would leave the comanda locked for
+   * good. A later attempt sends the save again, which stores nothing twice, and unlocks.
    */
   async gravaComandaPendente(): Promise<boolean> {
     let comanda: Comanda | undefined;
@@ -129,8 +131,14 @@ export class ComandaService {
     if (!aceita(answer)) throw false;
 
     const { id, idRequisicao } = comanda;
-    this.database.db.batch(APAGA_PENDENTE).catch((error: unknown) => this.log.error('Falha ao apagar comanda enviada', error));
-    this.destravaComanda(id, idRequisicao).catch(() => undefined);
+    let destravada: boolean;
+    try {
+      destravada = aceita(await this.destravaComanda(id, idRequisicao));
+    } catch (error) {
+      destravada = error instanceof HttpErrorResponse && error.status === 409;
+    }
+    if (!destravada) throw false;
+    await this.database.db.batch(APAGA_PENDENTE).catch((error: unknown) => this.log.error('Falha ao apagar comanda enviada', error));
     return true;
   }
 
