@@ -21,9 +21,25 @@ function arquivosDaCasca(webRoot: string): string[] {
   return manifesto.assetGroups.flatMap((grupo) => grupo.urls);
 }
 
-/** Waits until the page is controlled by the service worker and every file of the shell is in its cache. */
+/**
+ * Waits until the page is controlled by the service worker, without a reload, and every file of the
+ * shell is in its cache. A page that loaded while the worker installed must be taken all the same.
+ */
 async function esperaCascaGuardada(page: Page, webRoot: string): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined);
+  try {
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined);
+  } catch (e) {
+    const estado = await page.evaluate(async () => {
+      const registro = await navigator.serviceWorker.getRegistration();
+      return {
+        url: location.href,
+        instalando: registro?.installing?.state,
+        esperando: registro?.waiting?.state,
+        ativo: registro?.active?.state,
+      };
+    });
+    throw new Error(`the page is not under the service worker: ${JSON.stringify(estado)}`, { cause: e });
+  }
   const urls = arquivosDaCasca(webRoot);
   await expect
     .poll(

@@ -15,4 +15,13 @@ self.addEventListener('fetch', (event) => {
   if (!daCasca) event.stopImmediatePropagation();
 });
 
+// A page that loaded while this worker was still installing is left without one: the worker
+// claims the pages open when it activates, and a navigation in flight at that moment is missed.
+// Such a page asks, and is taken, so that its next screens load from the cache on the first run.
+self.addEventListener('message', (event) => {
+  if (event.data?.comanda !== 'assumir-pagina') return;
+  event.stopImmediatePropagation();
+  event.waitUntil(self.clients.claim());
+});
+
 importScripts('./ngsw-worker.js');

@@ -12,7 +12,14 @@ import { AtualizacaoService, RECARREGA_PAGINA } from './atualizacao.service';
 class WorkerDoNavegador extends EventTarget {
   readonly enviados: { action: string; nonce?: number }[] = [];
   resultado: boolean | string = false;
-  readonly controller = {
+  /** What the active worker of the registration was posted, apart from the page's controller. */
+  readonly aoAtivo: unknown[] = [];
+  private ativa!: () => void;
+  /** Resolves once the registration has an active worker, as the browser's does. */
+  readonly ready = new Promise<{ active: { postMessage(m: unknown): void } }>((resolve) => {
+    this.ativa = () => resolve({ active: { postMessage: (m) => this.aoAtivo.push(m) } });
+  });
+  controller: { postMessage(m: { action: string; nonce?: number }): void } | null = {
     postMessage: (mensagem: { action: string; nonce?: number }) => {
       this.enviados.push(mensagem);
       if (mensagem.action !== 'CHECK_FOR_UPDATES') return;
@@ -23,6 +30,10 @@ class WorkerDoNavegador extends EventTarget {
       queueMicrotask(() => this.conta(resposta));
     },
   };
+
+  ativaRegistro(): void {
+    this.ativa();
+  }
 
   conta(data: object): void {
     this.dispatchEvent(new MessageEvent('message', { data }));
@@ -113,6 +124,21 @@ describe('AtualizacaoService', () => {
     expect(log.messages('info').some((m) => m.includes('não concluída'))).toBe(typeof resultado === 'string');
   });
 
+  it.each([
+    ['a page the worker controls is not claimed again', true, []],
+    ['a page that loaded while the worker was installing asks to be taken', false, [{ comanda: 'assumir-pagina' }]],
+  ])('%s', async (_caso, controlada, pedidos) => {
+    const controller = worker.controller;
+    if (!controlada) worker.controller = null;
+    configura(true).inicia();
+    await espera();
+    expect(worker.aoAtivo).toEqual([]);
+    worker.ativaRegistro();
+    await espera();
+    expect(worker.aoAtivo).toEqual(pedidos);
+    worker.controller = controller;
+  });
+
   it('without a service worker does nothing and finds no new build', async () => {
     const atualizacao = configura(false);
     atualizacao.inicia();
@@ -120,7 +146,10 @@ describe('AtualizacaoService', () => {
     worker.conta({ type: 'UNRECOVERABLE_STATE', reason: 'x' });
     document.dispatchEvent(new Event('visibilitychange'));
     await espera();
+    worker.ativaRegistro();
+    await espera();
     expect(worker.enviados).toEqual([]);
+    expect(worker.aoAtivo).toEqual([]);
     expect(recargas).toBe(0);
   });
 });

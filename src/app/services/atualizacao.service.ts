@@ -43,6 +43,21 @@ export class AtualizacaoService {
       if (this.document.visibilityState === 'visible') void this.verificaAtualizacao();
     });
     void this.verificaAtualizacao();
+    void this.assumePaginaSemWorker();
+  }
+
+  /**
+   * A page that loaded while the worker was installing is not under it once it activates, and
+   * would fetch every screen not yet opened from the network: off-line, that screen never opens.
+   * Such a page asks the active worker to take it.
+   */
+  private async assumePaginaSemWorker(): Promise<void> {
+    const sw = this.document.defaultView?.navigator.serviceWorker;
+    if (!sw?.ready) return;
+    const registro = await sw.ready;
+    if (sw.controller) return;
+    this.log.info('Página sem o service worker ativo; pedindo que ele a assuma');
+    registro.active?.postMessage({ comanda: 'assumir-pagina' });
   }
 
   /** Asks the worker for a new build; true when one was found. A server that cannot be reached is no failure. */
