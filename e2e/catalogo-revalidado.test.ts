@@ -1,32 +1,20 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
+import { Page } from 'playwright-core';
 import { ReferenceServer } from '../src/testing/reference-server';
-import { choose, launchBrowser, queryDb } from './browser';
-import { entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
+import { montaBancada } from './bancada';
+import { choose, queryDb } from './browser';
+import { entraNaHome, guardaEndereco } from './terminal';
 
 const COLUNAS = 'id, descricao, idCategoria, preco, barcode, idSubcategoria';
 
 describe('An unchanged catalogue downloaded again by a login', () => {
-  let browser: Browser;
+  const bancada = montaBancada();
   let host: ReferenceServer;
   let api: ReferenceServer;
-  let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    host = await startTerminalHost();
-    api = await ReferenceServer.start();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-    await api?.dispose();
-  });
   beforeEach(async () => {
-    context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    page = await context.newPage();
+    ({ host, api, page } = bancada);
   });
-  afterEach(() => context.close());
 
   it('is revalidated by its ETag, and the browser\'s copy is stored whole, in the order and with the values the server sent', async () => {
     const resposta = await fetch(`${api.apiUrl}Produtos/GetByLocalEstoque/1`, { headers: { authorization: `Bearer ${await api.token()}` } });

@@ -1,49 +1,32 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
+import { Page } from 'playwright-core';
+import { uidDaComanda } from '../server/numeros';
 import { ReferenceServer } from '../src/testing/reference-server';
-import { launchBrowser, waitForToast } from './browser';
-import { aproximaTag, entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
-
-interface Atendente {
-  id: number;
-  nome: string;
-  senha: string;
-}
-
-const TAG_COMANDA_2 = [0x04, 0xd9, 0x19, 0x67, 0x51, 0xba, 0xcc];
+import { type Atendente, montaBancada } from './bancada';
+import { waitForToast } from './browser';
+import { aproximaTag, entraNaHome, guardaEndereco } from './terminal';
 
 describe('Browsing the catalogue: category, subcategory, product, to the item entry', () => {
-  let browser: Browser;
+  const bancada = montaBancada();
   let host: ReferenceServer;
   let api: ReferenceServer;
-  let context: BrowserContext;
   let page: Page;
+  let atendente: Atendente;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    host = await startTerminalHost();
-    api = await ReferenceServer.start();
-    await api.settings({ config: { flagCategorias: 'S', habilitaSubcategoria: 'S', pesquisaPorCodigo: 'N', habilitaQrCode: 'N' } });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-    await api?.dispose();
+    await bancada.api.settings({ config: { flagCategorias: 'S', habilitaSubcategoria: 'S', pesquisaPorCodigo: 'N', habilitaQrCode: 'N' } });
   });
   beforeEach(async () => {
-    context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    page = await context.newPage();
-    const atendente = (await api.call<Atendente[]>('GET', 'Atendentes')).json.find((a) => a.senha === '')!;
+    ({ host, api, page, atendente } = bancada);
     await guardaEndereco(page, host.url, api);
     await entraNaHome(page, host.url, atendente.nome);
   });
-  afterEach(() => context.close());
 
   /** The screen on top: Ionic keeps the screens below it in the page, hidden. */
   const topo = () => page.locator('.ion-page:not(.ion-page-hidden)').last();
   const retProd = () => page.evaluate(() => (history.state as { retProd?: { id: number; descricao: string } }).retProd);
 
   it('twice from the same product list, past a stop-sale product that is refused', async () => {
-    await aproximaTag(page, TAG_COMANDA_2);
+    await aproximaTag(page, uidDaComanda(2));
     await page.waitForURL(/\/comanda\/102\/\d+\/S$/);
     const idRequisicao = new URL(page.url()).pathname.split('/')[3];
     await page.getByRole('button', { name: 'Adicionar item' }).click();

@@ -1,20 +1,14 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
+import { BrowserContext, Page } from 'playwright-core';
+import { uidDaComanda } from '../server/numeros';
 import { ReferenceServer } from '../src/testing/reference-server';
-import { launchBrowser, waitForToast } from './browser';
-import { aproximaTag, entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
+import { type Atendente, montaBancada } from './bancada';
+import { waitForToast } from './browser';
+import { aproximaTag, entraNaHome, guardaEndereco } from './terminal';
 
-interface Atendente {
-  id: number;
-  nome: string;
-  senha: string;
-}
 interface Linha {
   produto_id: number;
   descricao: string;
 }
-
-const TAG_COMANDA_3 = [0x04, 0x56, 0x8f, 0xc0, 0x6b, 0x6f, 0x58];
-const TAG_COMANDA_8 = [0x04, 0xe4, 0xa6, 0x1a, 0x18, 0xf9, 0x71];
 
 const COLUNAS = [
   'idComanda', 'ordem', 'produto_id', 'descricao', 'quantidade', 'valorUnitario', 'desconto', 'valorTotal', 'cancelado',
@@ -22,32 +16,19 @@ const COLUNAS = [
 ];
 
 describe('A comanda from the tag to the server, online and through the pending upload', () => {
-  let browser: Browser;
+  const bancada = montaBancada();
   let host: ReferenceServer;
   let api: ReferenceServer;
   let context: BrowserContext;
   let page: Page;
   let atendente: Atendente;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    host = await startTerminalHost();
-    api = await ReferenceServer.start();
-    atendente = (await api.call<Atendente[]>('GET', 'Atendentes')).json.find((a) => a.senha === '')!;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-    await api?.dispose();
-  });
   beforeEach(async () => {
+    ({ host, api, context, page, atendente } = bancada);
     await api.clearFaults();
-    context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    page = await context.newPage();
     await guardaEndereco(page, host.url, api);
     await entraNaHome(page, host.url, atendente.nome);
   });
-  afterEach(() => context.close());
 
   const linhas = async (id: number) => (await api.call<Linha[]>('GET', `Comanda/${id}/Item`)).json;
 
@@ -85,7 +66,7 @@ describe('A comanda from the tag to the server, online and through the pending u
 
   it('online: the stored lines and the total, two new lines, "Finalizar", and the counter page shows them', async () => {
     const antes = await linhas(103);
-    await aproximaTag(page, TAG_COMANDA_3);
+    await aproximaTag(page, uidDaComanda(3));
     await page.waitForURL(/\/comanda\/103\/\d+\/S$/);
     await page.getByText('Comanda 3').first().waitFor();
     await expect.poll(async () => (await page.locator('ion-card').first().innerText()).replace(/\s+/g, ' ')).toContain('TOTAL R$ 64,70');
@@ -110,7 +91,7 @@ describe('A comanda from the tag to the server, online and through the pending u
 
   it('refused: kept as the pending comanda, sent by itself once the server takes it, nothing lost or doubled', async () => {
     const antes = await linhas(108);
-    await aproximaTag(page, TAG_COMANDA_8);
+    await aproximaTag(page, uidDaComanda(8));
     await page.waitForURL(/\/comanda\/108\/\d+\/S$/);
     const idRequisicao = Number(new URL(page.url()).pathname.split('/')[3]);
     await entraDuasLinhas(108);
@@ -131,7 +112,7 @@ describe('A comanda from the tag to the server, online and through the pending u
     expect(desbloqueios.map((r) => r.url)).toEqual([`/api/Comanda/DestravaComanda/108/${idRequisicao}`]);
 
     // Opened again, it shows the two lines once, and no new line.
-    await aproximaTag(page, TAG_COMANDA_8);
+    await aproximaTag(page, uidDaComanda(8));
     await page.waitForURL(/\/comanda\/108\/\d+\/S$/);
     await page.locator('ion-segment-button[value="lista"]').click();
     await expect.poll(() => page.getByText('Porção de batata frita').count()).toBe(1);

@@ -1,44 +1,23 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
+import { BrowserContext, Page } from 'playwright-core';
+import { uidDaComanda } from '../server/numeros';
 import { ReferenceServer } from '../src/testing/reference-server';
-import { launchBrowser, waitForToast } from './browser';
-import { aproximaTag, entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
-
-interface Atendente {
-  id: number;
-  nome: string;
-  senha: string;
-}
-
-/** Identifier bytes of the demo tickets' NFC tags. */
-const TAG_COMANDA_2 = [0x04, 0xd9, 0x19, 0x67, 0x51, 0xba, 0xcc];
-const TAG_COMANDA_6 = [0x04, 0x33, 0x6c, 0x1d, 0xc2, 0x26, 0xdc];
+import { type Atendente, montaBancada } from './bancada';
+import { waitForToast } from './browser';
+import { aproximaTag, entraNaHome, guardaEndereco } from './terminal';
 
 describe('Home screen: a waiter opens a comanda by its tag', () => {
-  let browser: Browser;
+  const bancada = montaBancada();
   let host: ReferenceServer;
   let api: ReferenceServer;
   let context: BrowserContext;
   let page: Page;
   let atendente: Atendente;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    host = await startTerminalHost();
-    api = await ReferenceServer.start();
-    atendente = (await api.call<Atendente[]>('GET', 'Atendentes')).json.find((a) => a.senha === '')!;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-    await api?.dispose();
-  });
   beforeEach(async () => {
+    ({ host, api, context, page, atendente } = bancada);
     await api.clearFaults();
     await api.settings({ config: { habilitaQrCode: 'N', agrupaImpressao: 'N' } });
-    context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    page = await context.newPage();
   });
-  afterEach(() => context.close());
 
   /** Configured for `api` and logged in: the home screen. */
   async function naHome() {
@@ -50,7 +29,7 @@ describe('Home screen: a waiter opens a comanda by its tag', () => {
   it('touches a tag and reaches the comanda with the lock held on the server', async () => {
     await naHome();
     await page.getByText('Aguardando aproximação da Tag ...').waitFor();
-    await aproximaTag(page, TAG_COMANDA_2);
+    await aproximaTag(page, uidDaComanda(2));
     await page.waitForURL(/\/comanda\/102\/\d+\/S$/);
     const idRequisicao = Number(new URL(page.url()).pathname.split('/')[3]);
     const [comanda] = (await api.call<{ travada: string; idRequisicao: number }[]>('GET', 'Comanda/102')).json;
@@ -75,7 +54,7 @@ describe('Home screen: a waiter opens a comanda by its tag', () => {
     await naHome();
     await api.stop();
     try {
-      await aproximaTag(page, TAG_COMANDA_6);
+      await aproximaTag(page, uidDaComanda(6));
       await waitForToast(page, 'Falha ao obter Número de comanda!');
       await page.getByText('Comanda: 6').waitFor();
       await page.getByText('Tag: 0493630212').waitFor();

@@ -1,7 +1,9 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
+import { Page } from 'playwright-core';
+import { uidDaComanda } from '../server/numeros';
 import { ReferenceServer } from '../src/testing/reference-server';
-import { launchBrowser, waitForToast } from './browser';
-import { aproximaTag, entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
+import { type Atendente, montaBancada } from './bancada';
+import { waitForToast } from './browser';
+import { aproximaTag, entraNaHome, guardaEndereco } from './terminal';
 
 interface Linha {
   ordem: number;
@@ -11,30 +13,16 @@ interface Linha {
   valorTotal: number;
 }
 
-const TAG_COMANDA_4 = [0x04, 0x39, 0x41, 0x7c, 0x2c, 0x89, 0x7c];
-
 describe('Item entry by code: a product with two additionals, an environment and a note', () => {
-  let browser: Browser;
+  const bancada = montaBancada();
   let host: ReferenceServer;
   let api: ReferenceServer;
-  let context: BrowserContext;
   let page: Page;
+  let atendente: Atendente;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    host = await startTerminalHost();
-    api = await ReferenceServer.start();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-    await api?.dispose();
-  });
   beforeEach(async () => {
-    context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    page = await context.newPage();
+    ({ host, api, page, atendente } = bancada);
   });
-  afterEach(() => context.close());
 
   const entrada = () => page.locator('app-comanda-itens');
   const painel = () => page.locator('ion-modal');
@@ -48,12 +36,11 @@ describe('Item entry by code: a product with two additionals, an environment and
   }
 
   it('reaches the server as three lines, the additionals tied to their main line', async () => {
-    const [atendente] = (await api.call<{ nome: string; senha: string }[]>('GET', 'Atendentes')).json.filter((a) => a.senha === '');
     await guardaEndereco(page, host.url, api);
     await entraNaHome(page, host.url, atendente.nome);
     const antes = (await api.call<Linha[]>('GET', 'Comanda/104/Item')).json.length;
 
-    await aproximaTag(page, TAG_COMANDA_4);
+    await aproximaTag(page, uidDaComanda(4));
     await page.waitForURL(/\/comanda\/104\/\d+\/S$/);
     await page.getByRole('button', { name: 'Adicionar item' }).click();
     await page.waitForURL('**/comanda-itens/104/**');

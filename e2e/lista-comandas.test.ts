@@ -1,44 +1,26 @@
-import { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { Locator, Page } from 'playwright-core';
 import { uidDaComanda } from '../server/numeros';
 import { ReferenceServer } from '../src/testing/reference-server';
-import { launchBrowser, waitForToast } from './browser';
-import { aproximaTag, entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
+import { type Atendente, montaBancada } from './bancada';
+import { waitForToast } from './browser';
+import { aproximaTag, entraNaHome, guardaEndereco } from './terminal';
 
-interface Atendente {
-  id: number;
-  nome: string;
-  senha: string;
-}
 interface Linha {
   produto_id: number;
 }
 
 describe('The comanda list: colours after finishing a comanda, and a reload on coming back', () => {
-  let browser: Browser;
+  const bancada = montaBancada();
   let host: ReferenceServer;
   let api: ReferenceServer;
-  let context: BrowserContext;
   let page: Page;
   let atendente: Atendente;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    host = await startTerminalHost();
-    api = await ReferenceServer.start();
-    atendente = (await api.call<Atendente[]>('GET', 'Atendentes')).json.find((a) => a.senha === '')!;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-    await api?.dispose();
-  });
   beforeEach(async () => {
-    context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    page = await context.newPage();
+    ({ host, api, page, atendente } = bancada);
     await guardaEndereco(page, host.url, api);
     await entraNaHome(page, host.url, atendente.nome);
   });
-  afterEach(() => context.close());
 
   const lista = () => page.locator('app-lista-comandas');
   const tile = (numero: number): Locator => lista().locator('ion-button.tile', { hasText: new RegExp(`^\\s*${numero}\\s*$`) });

@@ -1,9 +1,11 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { Browser, BrowserContext, Page } from 'playwright-core';
+import { Page } from 'playwright-core';
+import { uidDaComanda } from '../server/numeros';
 import { ReferenceServer } from '../src/testing/reference-server';
-import { choose, launchBrowser, type, waitForToast } from './browser';
-import { aproximaTag, guardaEndereco, startTerminalHost } from './terminal';
+import { montaBancada } from './bancada';
+import { choose, type, waitForToast } from './browser';
+import { aproximaTag, guardaEndereco } from './terminal';
 
 interface Comanda {
   subTotal: number;
@@ -11,32 +13,17 @@ interface Comanda {
   status: string;
 }
 
-const TAG_COMANDA_3 = [0x04, 0x56, 0x8f, 0xc0, 0x6b, 0x6f, 0x58];
-
 describe('Receiving a comanda from the comanda screen', () => {
-  let browser: Browser;
+  const bancada = montaBancada();
   let host: ReferenceServer;
   let api: ReferenceServer;
-  let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    host = await startTerminalHost();
-    api = await ReferenceServer.start();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.dispose();
-    await api?.dispose();
-  });
   beforeEach(async () => {
+    ({ host, api, page } = bancada);
     await api.clearFaults();
-    context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    page = await context.newPage();
     await guardaEndereco(page, host.url, api);
   });
-  afterEach(() => context.close());
 
   /** The payments the server stored for a comanda, read from its own database. */
   function pagamentosNoServidor(id: number): [number, number][] {
@@ -63,7 +50,7 @@ describe('Receiving a comanda from the comanda screen', () => {
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.waitForURL('**/tab-home');
 
-    await aproximaTag(page, TAG_COMANDA_3);
+    await aproximaTag(page, uidDaComanda(3));
     await page.waitForURL(/\/comanda\/103\/\d+\/S$/);
     await expect.poll(() => textoDa('app-comanda ion-card')).toContain('TOTAL R$ 64,70');
     await page.getByRole('button', { name: 'Opções' }).click();

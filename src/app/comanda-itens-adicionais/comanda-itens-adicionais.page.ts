@@ -1,5 +1,5 @@
 import { CurrencyPipe } from '@angular/common';
-import { Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,20 +16,17 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Platform } from '@ionic/angular/platform';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, remove, search } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
-import { ComandaItens } from '../models/comanda-itens';
+import { ComandaItens, mudaQuantidade } from '../models/comanda-itens';
 import { Produto } from '../models/produto';
+import { PRIORIDADE_VOLTAR_MODAL, tomaBotaoVoltar } from '../platform/botao-voltar';
 import { LocalSettings } from '../platform/local-settings';
 import { GlobalService } from '../services/global.service';
 import { ProdutosService } from '../services/produtos.service';
 import { SettingsKey } from '../services/settings-keys';
 
-/** Above the item entry screen's (10): while the picker is open the back button is its own. */
-export const PRIORIDADE_VOLTAR_ADICIONAIS = 100;
 /** Rows put on screen at a time; scrolling to the end brings the next ones. */
 export const LINHAS_POR_PAGINA = 40;
 /** The role of the dismissal that hands back an additional. */
@@ -173,11 +170,11 @@ export async function abreAdicionais(modalCtrl: ModalController, entrada: Entrad
     </ion-content>
   `,
 })
-export class ComandaItensAdicionaisPage implements OnInit, OnDestroy {
+export class ComandaItensAdicionaisPage implements OnInit {
   private readonly global = inject(GlobalService);
   private readonly settings = inject(LocalSettings);
   private readonly produtosService = inject(ProdutosService);
-  private readonly platform = inject(Platform);
+  private readonly botaoVoltar = tomaBotaoVoltar(PRIORIDADE_VOLTAR_MODAL, () => this.fechar());
   private readonly nav = inject(NavController);
   /** The modal this picker is shown in (`modal` itself is a name Ionic keeps for its own use). */
   private readonly modalEl = inject(IonModalToken, { optional: true });
@@ -201,8 +198,6 @@ export class ComandaItensAdicionaisPage implements OnInit, OnDestroy {
   readonly visiveis = computed(() => this.produtos().slice(0, this.limite()));
   readonly haMais = computed(() => this.limite() < this.produtos().length);
 
-  private voltar?: Subscription;
-
   constructor() {
     addIcons({ add, remove, search });
   }
@@ -212,16 +207,11 @@ export class ComandaItensAdicionaisPage implements OnInit, OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = this.platform.backButton.subscribeWithPriority(PRIORIDADE_VOLTAR_ADICIONAIS, () => void this.fechar());
+    this.botaoVoltar.assume();
   }
 
   ionViewWillLeave(): void {
-    this.liberaVoltar();
-  }
-
-  ngOnDestroy(): void {
-    this.liberaVoltar();
+    this.botaoVoltar.libera();
   }
 
   private async carregaAdicionais(): Promise<void> {
@@ -291,10 +281,7 @@ export class ComandaItensAdicionaisPage implements OnInit, OnDestroy {
   }
 
   calcQuant(sinal: '+' | '-'): void {
-    this.adcItem.update((item) => {
-      const quantidade = sinal === '+' ? item.quantidade + 1 : Math.max(1, item.quantidade - 1);
-      return { ...item, quantidade, valorTotal: quantidade * item.valorUnitario };
-    });
+    this.adcItem.update((linha) => mudaQuantidade(linha, sinal));
   }
 
   incluir(): Promise<void> {
@@ -318,11 +305,6 @@ export class ComandaItensAdicionaisPage implements OnInit, OnDestroy {
   private mostra(lista: Produto[]): void {
     this.produtos.set(lista);
     this.limite.set(LINHAS_POR_PAGINA);
-  }
-
-  private liberaVoltar(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = undefined;
   }
 }
 

@@ -24,13 +24,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, listOutline, remove, search } from 'ionicons/icons';
-import { Subscription, map, startWith } from 'rxjs';
+import { map, startWith } from 'rxjs';
 import { abreAdicionais } from '../comanda-itens-adicionais/comanda-itens-adicionais.page';
-import { ComandaItens } from '../models/comanda-itens';
+import { ComandaItens, mudaQuantidade } from '../models/comanda-itens';
 import { Produto } from '../models/produto';
+import { PRIORIDADE_VOLTAR_TELA, tomaBotaoVoltar } from '../platform/botao-voltar';
 import { LocalSettings } from '../platform/local-settings';
 import { ComandaItensService } from '../services/comanda-itens.service';
 import { GlobalService } from '../services/global.service';
@@ -38,8 +38,6 @@ import { ProdutosService } from '../services/produtos.service';
 import { SettingsKey } from '../services/settings-keys';
 
 export const OBSERVACAO_MAXIMA = 250;
-/** Above the router outlet's own back handling, below the additionals picker's. */
-const PRIORIDADE_VOLTAR = 10;
 
 /** A line with nothing in it yet. */
 function linhaVazia(idComanda: number): ComandaItens {
@@ -189,7 +187,7 @@ export class ComandaItensPage {
   private readonly global = inject(GlobalService);
   private readonly settings = inject(LocalSettings);
   private readonly nav = inject(NavController);
-  private readonly platform = inject(Platform);
+  private readonly botaoVoltar = tomaBotaoVoltar(PRIORIDADE_VOLTAR_TELA, () => this.backbutton());
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly modalCtrl = inject(ModalController);
   private readonly itensService = inject(ComandaItensService);
@@ -228,7 +226,6 @@ export class ComandaItensPage {
   readonly preparada: Promise<void>;
 
   private readonly codigo = viewChild<IonInput>('codigo');
-  private voltar?: Subscription;
 
   constructor() {
     addIcons({ add, arrowBack, listOutline, remove, search });
@@ -251,13 +248,11 @@ export class ComandaItensPage {
   }
 
   ionViewDidEnter(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = this.platform.backButton.subscribeWithPriority(PRIORIDADE_VOLTAR, () => void this.backbutton());
+    this.botaoVoltar.assume();
   }
 
   ionViewWillLeave(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = undefined;
+    this.botaoVoltar.libera();
   }
 
   /** A fresh line: quantity 1, no product, no additionals, the next `ordem` of the comanda. */
@@ -282,10 +277,7 @@ export class ComandaItensPage {
   }
 
   calcQuant(sinal: '+' | '-'): void {
-    this.cmdItem.update((l) => {
-      const quantidade = sinal === '+' ? l.quantidade + 1 : Math.max(1, l.quantidade - 1);
-      return { ...l, quantidade, valorTotal: quantidade * l.valorUnitario };
-    });
+    this.cmdItem.update((linha) => mudaQuantidade(linha, sinal));
   }
 
   async localizaProduto(): Promise<void> {

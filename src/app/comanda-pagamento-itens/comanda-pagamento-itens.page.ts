@@ -1,5 +1,5 @@
 import { CurrencyPipe } from '@angular/common';
-import { Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,21 +15,18 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { cardOutline } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { centavos, podeIncluir, recusaPagamento } from '../comanda-pagamento/pagamento-calculos';
 import { Comanda } from '../models/comanda';
 import { ComandaPagamentos } from '../models/comanda-pagamentos';
 import { FormasPagamento } from '../models/formas-pagamento';
+import { PRIORIDADE_VOLTAR_MODAL, tomaBotaoVoltar } from '../platform/botao-voltar';
 import { LocalSettings } from '../platform/local-settings';
 import { ComandaPagamentoService } from '../services/comanda-pagamento.service';
 import { GlobalService } from '../services/global.service';
 import { SettingsKey } from '../services/settings-keys';
 
-/** Above the payment screen's (10): while the entry is open the back button closes it. */
-export const PRIORIDADE_VOLTAR_PAGAMENTO_ITENS = 100;
 /** The role of the dismissal that hands back a payment. */
 const INCLUIR = 'incluir';
 
@@ -125,11 +122,11 @@ function valorDigitado(texto: string): number {
     </ion-content>
   `,
 })
-export class ComandaPagamentoItensPage implements OnInit, OnDestroy {
+export class ComandaPagamentoItensPage implements OnInit {
   private readonly global = inject(GlobalService);
   private readonly settings = inject(LocalSettings);
   private readonly pagamentoService = inject(ComandaPagamentoService);
-  private readonly platform = inject(Platform);
+  private readonly botaoVoltar = tomaBotaoVoltar(PRIORIDADE_VOLTAR_MODAL, () => this.fechar());
   private readonly nav = inject(NavController);
   /** The modal this entry is shown in (`modal` itself is a name Ionic keeps for its own use). */
   private readonly modalEl = inject(IonModalToken, { optional: true });
@@ -153,7 +150,6 @@ export class ComandaPagamentoItensPage implements OnInit, OnDestroy {
   carregada: Promise<void> = Promise.resolve();
 
   private readonly fechando = signal(false);
-  private voltar?: Subscription;
 
   constructor() {
     addIcons({ cardOutline });
@@ -164,16 +160,11 @@ export class ComandaPagamentoItensPage implements OnInit, OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = this.platform.backButton.subscribeWithPriority(PRIORIDADE_VOLTAR_PAGAMENTO_ITENS, () => void this.fechar());
+    this.botaoVoltar.assume();
   }
 
   ionViewWillLeave(): void {
-    this.liberaVoltar();
-  }
-
-  ngOnDestroy(): void {
-    this.liberaVoltar();
+    this.botaoVoltar.libera();
   }
 
   async carregaFormasPagamento(): Promise<void> {
@@ -227,10 +218,5 @@ export class ComandaPagamentoItensPage implements OnInit, OnDestroy {
     }
     // Shown through its route rather than as a modal: back to the screen below.
     await this.nav.back();
-  }
-
-  private liberaVoltar(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = undefined;
   }
 }

@@ -20,22 +20,18 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark, trashOutline, walletOutline } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { abrePagamento } from '../comanda-pagamento-itens/comanda-pagamento-itens.page';
 import { Comanda } from '../models/comanda';
 import { ComandaPagamentos } from '../models/comanda-pagamentos';
+import { PRIORIDADE_VOLTAR_TELA, tomaBotaoVoltar } from '../platform/botao-voltar';
 import { LocalSettings } from '../platform/local-settings';
 import { ComandaPagamentoService } from '../services/comanda-pagamento.service';
 import { ComandaService, aceita } from '../services/comanda.service';
 import { GlobalService } from '../services/global.service';
 import { SettingsKey } from '../services/settings-keys';
 import { ComandasSelecao, ValoresPagamento, calculaValores, comandaFechada } from './pagamento-calculos';
-
-/** Above the router outlet's own back handling, below a modal's. */
-const PRIORIDADE_VOLTAR = 10;
 
 const ZERADOS: ValoresPagamento = { totalGrupo: 0, totalPagamentos: 0, saldo: 0, troco: 0 };
 
@@ -145,7 +141,7 @@ export class ComandaPagamentoPage {
   private readonly global = inject(GlobalService);
   private readonly settings = inject(LocalSettings);
   private readonly nav = inject(NavController);
-  private readonly platform = inject(Platform);
+  private readonly botaoVoltar = tomaBotaoVoltar(PRIORIDADE_VOLTAR_TELA, () => this.backbutton());
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly modalCtrl = inject(ModalController);
   private readonly comandaService = inject(ComandaService);
@@ -176,7 +172,6 @@ export class ComandaPagamentoPage {
   private abertura?: Comanda;
   /** A send failed and the read after it failed too: whether the server took it is unknown. */
   private incerto = false;
-  private voltar?: Subscription;
 
   constructor() {
     addIcons({ arrowBack, checkmark, trashOutline, walletOutline });
@@ -188,13 +183,11 @@ export class ComandaPagamentoPage {
   }
 
   ionViewDidEnter(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = this.platform.backButton.subscribeWithPriority(PRIORIDADE_VOLTAR, () => void this.backbutton());
+    this.botaoVoltar.assume();
   }
 
   ionViewWillLeave(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = undefined;
+    this.botaoVoltar.libera();
   }
 
   /** The box as shown: the tick asked for while its lock or unlock runs. */

@@ -28,15 +28,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, ellipsisVertical, locationOutline, personOutline, printOutline, returnDownForward } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { abreComandaPai } from '../comanda-pai/comanda-pai.component';
 import { Comanda } from '../models/comanda';
 import { ComandaGrupo } from '../models/comanda-grupo';
 import { ComandaItens } from '../models/comanda-itens';
 import { localDefinido } from '../models/local-estoque';
+import { PRIORIDADE_VOLTAR_TELA, tomaBotaoVoltar } from '../platform/botao-voltar';
 import { LocalSettings } from '../platform/local-settings';
 import { ComandaItensService } from '../services/comanda-itens.service';
 import { ComandaService, aceita } from '../services/comanda.service';
@@ -46,9 +45,6 @@ import { SettingsKey } from '../services/settings-keys';
 import { calculaTotalComanda, consumoResumido, estadoDaLinha, isAdicional } from './comanda-calculos';
 
 export type Segmento = 'resumo' | 'consumo' | 'lista' | 'grupo';
-
-/** Above the router outlet's own back handling, below a modal's. */
-const PRIORIDADE_VOLTAR = 10;
 
 const COMANDA_VAZIA: Comanda = {
   id: 0, numero: 0, data: '', idAtendente: 0, idCliente: 0, subTotal: 0, desconto: 0, total: 0, cancelado: '',
@@ -240,7 +236,7 @@ export class ComandaPage {
   private readonly global = inject(GlobalService);
   private readonly settings = inject(LocalSettings);
   private readonly nav = inject(NavController);
-  private readonly platform = inject(Platform);
+  private readonly botaoVoltar = tomaBotaoVoltar(PRIORIDADE_VOLTAR_TELA, () => this.backbutton());
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly modalCtrl = inject(ModalController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
@@ -281,7 +277,6 @@ export class ComandaPage {
   readonly estado = estadoDaLinha;
   readonly adicional = isAdicional;
 
-  private voltar?: Subscription;
   /** The server holds the lines; the pending copy stays until the comanda is unlocked. */
   private pendenteAteDestravar = false;
 
@@ -302,13 +297,11 @@ export class ComandaPage {
   }
 
   ionViewDidEnter(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = this.platform.backButton.subscribeWithPriority(PRIORIDADE_VOLTAR, () => void this.backbutton());
+    this.botaoVoltar.assume();
   }
 
   ionViewWillLeave(): void {
-    this.voltar?.unsubscribe();
-    this.voltar = undefined;
+    this.botaoVoltar.libera();
   }
 
   private async carregaComanda(): Promise<void> {

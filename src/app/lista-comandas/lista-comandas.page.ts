@@ -14,20 +14,16 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { Comanda } from '../models/comanda';
 import { ComandaId } from '../models/comanda-id';
+import { PRIORIDADE_VOLTAR_TELA, tomaBotaoVoltar } from '../platform/botao-voltar';
 import { LocalSettings } from '../platform/local-settings';
 import { ComandaService } from '../services/comanda.service';
 import { GlobalService } from '../services/global.service';
 import { SettingsKey } from '../services/settings-keys';
 import { ComandaTela, montaTelaComandas } from './lista-comandas-regras';
-
-/** Above the router outlet's own back handling, below a modal's. */
-const PRIORIDADE_VOLTAR = 10;
 
 /** The pull gesture's event: its indicator is closed through its target. */
 interface EventoRefresh {
@@ -107,7 +103,7 @@ export class ListaComandasPage {
   private readonly global = inject(GlobalService);
   private readonly settings = inject(LocalSettings);
   private readonly nav = inject(NavController);
-  private readonly platform = inject(Platform);
+  private readonly botaoVoltar = tomaBotaoVoltar(PRIORIDADE_VOLTAR_TELA, () => this.voltar());
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly comandaService = inject(ComandaService);
 
@@ -121,7 +117,6 @@ export class ListaComandasPage {
   private carga = 0;
   /** An opening under way; further taps wait for its end, so one tap takes one lock. */
   private abrindo = false;
-  private assinaturaVoltar?: Subscription;
 
   constructor() {
     addIcons({ arrowBack });
@@ -129,14 +124,12 @@ export class ListaComandasPage {
 
   /** Every appearance reads the list again, so a comanda just released shows its new colour. */
   async ionViewDidEnter(): Promise<void> {
-    this.assinaturaVoltar?.unsubscribe();
-    this.assinaturaVoltar = this.platform.backButton.subscribeWithPriority(PRIORIDADE_VOLTAR, () => void this.voltar());
+    this.botaoVoltar.assume();
     await this.atualizaTelaComandas();
   }
 
   ionViewWillLeave(): void {
-    this.assinaturaVoltar?.unsubscribe();
-    this.assinaturaVoltar = undefined;
+    this.botaoVoltar.libera();
   }
 
   /** The gesture's indicator closes as the reload starts, not when it ends. */
@@ -206,23 +199,17 @@ export class ListaComandasPage {
       await this.falhaAbertura('Comanda não encontrada!', 'warning');
       return;
     }
-    const idAtendente = this.settings.get(SettingsKey.idAtendente) ?? '';
-    const travada = achada.travada === null || achada.travada === undefined ? '' : String(achada.travada);
-    if (travada !== '' && travada !== idAtendente) {
-      await this.falhaAbertura(`Comanda em uso no atendente ${travada} !`, 'danger');
+    const abertura = await this.comandaService.travaParaAbrir(achada, this.settings.get(SettingsKey.idAtendente) ?? '');
+    if ('emUsoPor' in abertura) {
+      await this.falhaAbertura(`Comanda em uso no atendente ${abertura.emUsoPor} !`, 'danger');
       return;
     }
-    let idRequisicao: number;
-    try {
-      idRequisicao = await this.comandaService.travaComanda(achada.id, idAtendente, true);
-      // A lock answered with anything but a request id holds nothing to view under.
-      if (!Number.isSafeInteger(idRequisicao) || idRequisicao <= 0) throw new Error('Requisição inválida');
-    } catch {
+    if ('falhaTrava' in abertura) {
       await this.falhaAbertura('Falha ao Travar Comanda', 'danger');
       return;
     }
     await this.global.dismissLoading();
-    await this.nav.navigateForward(`/comanda/${achada.id}/${idRequisicao}/N`);
+    await this.nav.navigateForward(`/comanda/${achada.id}/${abertura.idRequisicao}/N`);
   }
 
   private async falhaAbertura(msg: string, cor: 'warning' | 'danger'): Promise<void> {

@@ -61,3 +61,9 @@ export function itemDaLinha(row: Record<string, unknown>): ComandaItens {
     cmdImpGrupo: row['cmdImpGrupo'] as number,
   };
 }
+
+/** The line with one more or one fewer of its product, never below one, and its total to match. */
+export function mudaQuantidade(linha: ComandaItens, sinal: '+' | '-'): ComandaItens {
+  const quantidade = sinal === '+' ? linha.quantidade + 1 : Math.max(1, linha.quantidade - 1);
+  return { ...linha, quantidade, valorTotal: quantidade * linha.valorUnitario };
+}

@@ -20,6 +20,9 @@ export function aceita(answer: unknown): boolean {
   return answer !== false && answer !== 0 && answer !== '' && answer !== null && answer !== undefined;
 }
 
+/** A comanda found by number or tag, opened for this attendant: the request it is now locked under, or why not. */
+export type AberturaComanda = { idRequisicao: number } | { emUsoPor: string } | { falhaTrava: true };
+
 /**
  * Comandas as a whole on the server (lookups, locks, saving, prints, groups) and the
  * pending comanda: one saved on the terminal when the server could not take it.
@@ -69,6 +72,23 @@ export class ComandaService {
   /** Locks the comanda for the attendant; with `novaRequisicao` completes with the new request id. */
   async travaComanda(id: number, usuario: number | string, novaRequisicao: boolean): Promise<number> {
     return this.api.post<number>(caminho('Comanda/TravaComandaById', id, numeroDoAtendente(usuario), novaRequisicao), []);
+  }
+
+  /**
+   * Locks a comanda just found for the attendant under a new request. Refused while another
+   * attendant holds it; failed when the lock fails or answers anything but a request id, which
+   * holds nothing to work under.
+   */
+  async travaParaAbrir(achada: ComandaId, idAtendente: string): Promise<AberturaComanda> {
+    const travada = achada.travada === null || achada.travada === undefined ? '' : String(achada.travada);
+    if (travada !== '' && travada !== idAtendente) return { emUsoPor: travada };
+    try {
+      const idRequisicao = await this.travaComanda(achada.id, idAtendente, true);
+      if (Number.isSafeInteger(idRequisicao) && idRequisicao > 0) return { idRequisicao };
+    } catch {
+      // reported as a failed lock below
+    }
+    return { falhaTrava: true };
   }
 
   async destravaComanda(id: number, idRequisicao: number): Promise<unknown> {

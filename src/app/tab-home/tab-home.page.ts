@@ -361,18 +361,12 @@ export class TabHomePage {
       await this.falhaAbertura('Comanda não encontrada!', 'warning');
       return;
     }
-    const idAtendente = this.settings.get(SettingsKey.idAtendente) ?? '';
-    const travada = achada.travada === null || achada.travada === undefined ? '' : String(achada.travada);
-    if (travada !== '' && travada !== idAtendente) {
-      await this.falhaAbertura(`Comanda em uso no atendente ${travada} !`, 'danger');
+    const abertura = await this.comandaService.travaParaAbrir(achada, this.settings.get(SettingsKey.idAtendente) ?? '');
+    if ('emUsoPor' in abertura) {
+      await this.falhaAbertura(`Comanda em uso no atendente ${abertura.emUsoPor} !`, 'danger');
       return;
     }
-    let idRequisicao: number;
-    try {
-      idRequisicao = await this.comandaService.travaComanda(achada.id, idAtendente, true);
-      // A lock answered with anything but a request id holds nothing to edit under.
-      if (!Number.isSafeInteger(idRequisicao) || idRequisicao <= 0) throw new Error('Requisição inválida');
-    } catch {
+    if ('falhaTrava' in abertura) {
       await this.falhaAbertura('Falha ao Travar Comanda', 'danger');
       await this.carregaComandaOffLineByTag(tag);
       return;
@@ -382,7 +376,7 @@ export class TabHomePage {
       this.settings.set(SettingsKey.idImpressaoAgrupada, String(achada.id));
     }
     // Capture stays blocked until this screen shows again.
-    await this.nav.navigateForward(`/comanda/${achada.id}/${idRequisicao}/S`);
+    await this.nav.navigateForward(`/comanda/${achada.id}/${abertura.idRequisicao}/S`);
   }
 
   /** When the server cannot answer for a tag: the number the local copy holds for it. */
