@@ -11,6 +11,7 @@ import { DatabaseService } from './services/database.service';
 import { GlobalService } from './services/global.service';
 import { InicializacaoService } from './services/inicializacao.service';
 import { InstallationService } from './services/installation.service';
+import { PendenciasService } from './services/pendencias.service';
 
 @Component({
   selector: 'app-root',
@@ -30,6 +31,7 @@ export class AppComponent {
   private readonly global = inject(GlobalService);
   private readonly inicializacao = inject(InicializacaoService);
   private readonly installation = inject(InstallationService);
+  private readonly pendencias = inject(PendenciasService);
   private readonly log = inject(DevLog);
   private readonly document = inject(DOCUMENT);
 
@@ -66,6 +68,9 @@ export class AppComponent {
     void this.installation.get();
     const sonda = this.inicializacao.iniciaSonda();
     await aberto;
+    // What an earlier run left (a comanda to send, a lock to give back) goes as soon as the
+    // server answers, whichever screen the start-up opens, the error screen included.
+    void this.pendencias.inicia();
     await this.inicializacao.inicializaApp(sonda);
     if (this.database.unavailableReason() === 'no-private-storage') {
       // Once per launch, over whichever screen the start-up opened: every download would fail.

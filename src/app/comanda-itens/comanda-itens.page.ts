@@ -216,6 +216,7 @@ export class ComandaItensPage {
   readonly ambienteSelecionado = signal('');
   readonly retProd = signal<Produto | undefined>(undefined);
   readonly salvando = signal(false);
+  private escolhendoAdicional = false;
   readonly ambientes = computed(() => this.global.getAmbientes() ?? []);
   /** Also waits for the line's `ordem`, which the local database gives after each save. */
   readonly podeIncluir = computed(
@@ -326,6 +327,17 @@ export class ComandaItensPage {
   }
 
   async openModalAdiocionais(): Promise<void> {
+    // One window at a time: two would hand back two additionals with the same `ordem`.
+    if (this.escolhendoAdicional) return;
+    this.escolhendoAdicional = true;
+    try {
+      await this.escolheAdicional();
+    } finally {
+      this.escolhendoAdicional = false;
+    }
+  }
+
+  private async escolheAdicional(): Promise<void> {
     const linha = this.cmdItem();
     // One above every `ordem` still in use, so a deleted additional never leaves two lines alike.
     const ordem = Math.max(linha.ordem, ...this.itensAdicionais().map((a) => a.ordem)) + 1;
@@ -367,20 +379,12 @@ export class ComandaItensPage {
     };
     this.cmdItem.set(linha);
     try {
-      await this.itensService.insertTemp(linha);
+      await this.itensService.insertTempComAdicionais(linha, adicionais);
     } catch {
       await this.global.dismissLoading();
+      // Nothing of the line was stored, its additionals neither.
       void this.global.presentToast('Erro ao salvar o produto!', 'danger');
       return;
-    }
-    if (adicionais.length > 0) {
-      try {
-        await this.itensService.insertTempAdicional(adicionais);
-      } catch {
-        await this.global.dismissLoading();
-        void this.global.presentToast('Erro ao salvar o produto adicional!', 'danger');
-        return;
-      }
     }
     await this.global.dismissLoading();
     if (!this.porCodigo) {

@@ -1,5 +1,5 @@
 import { CurrencyPipe } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -180,6 +180,15 @@ export class ComandaPagamentoPage {
     this.idRequisicao = numeroDaRota(params.get('idRequisicao'));
     this.idGrupo = numeroDaRota(params.get('idGrupo'));
     this.carregada = this.idGrupo > 0 ? this.carregaGrupoComanda() : this.carregaComanda();
+    // Comandas ticked and left unpaid are given back: nobody is working on them any more. A
+    // paid group is free already; one that cannot be unlocked now is unlocked by the terminal later.
+    inject(DestroyRef).onDestroy(() => {
+      for (const g of this.grupoComanda()) {
+        if (g.selecionada && g.comanda.id !== this.idComanda) {
+          this.comandaService.destravaDoPagamento(g.comanda.id).catch(() => this.comandaService.soltaDaTela(g.comanda.id));
+        }
+      }
+    });
   }
 
   ionViewDidEnter(): void {
@@ -247,8 +256,8 @@ export class ComandaPagamentoPage {
     this.pendentes.update((p) => new Map(p).set(id, marcada));
     let feito: boolean;
     try {
-      if (marcada) await this.comandaService.travaComanda(id, this.idAtendente, false);
-      else await this.comandaService.destravaComanda(id, 0);
+      if (marcada) await this.comandaService.travaParaPagamento(id, linha.comanda.numero, this.idAtendente);
+      else await this.comandaService.destravaDoPagamento(id);
       feito = true;
     } catch {
       feito = false;

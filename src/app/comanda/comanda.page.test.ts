@@ -81,17 +81,13 @@ describe('ComandaPage', () => {
   const duas = (id: number) => [novoItem(id, 1, { idAtendente: 1 }), novoItem(id, 2, { produto_id: 202, descricao: 'Caipirinha', valorUnitario: 18, valorTotal: 18, idAtendente: 1 })];
 
   describe('loading', () => {
-    it("shows the stored lines and the server's subTotal, and discards new lines left by an earlier visit", async () => {
-      const { idRequisicao } = await abre(103, {
-        antes: async () => {
-          await TestBed.inject(ComandaItensService).insertTemp(novoItem(103, 1));
-        },
-      });
+    it("shows the stored lines and the server's subTotal", async () => {
+      const { idRequisicao } = await abre(103);
       const servidor = await comanda(103);
       expect(page.comanda()).toEqual({ ...servidor, idRequisicao });
       expect(page.itensComanda()).toEqual(await linhasNoServidor(103));
       expect(page.resumoComanda()).toEqual([]);
-      expect(await terminal.rows('SELECT * FROM temp_comanda_itens')).toEqual([]);
+      expect(shownAlerts()).toEqual([]);
       const tela = await texto();
       expect(tela).toContain('Comanda 3');
       expect(tela).toMatch(/TOTAL\s*R\$\s64,70/);
@@ -99,6 +95,39 @@ describe('ComandaPage', () => {
       expect(tela).toContain('Ana Paula');
       expect(TestBed.inject(GlobalService).getStopVenda()).toEqual((await server.call('GET', 'Produtos/GetStopVenda')).json);
       await server.call('POST', `Comanda/DestravaComanda/103/${idRequisicao}`, []);
+    });
+
+    it('offers lines an earlier run entered and never sent as new lines, and says so; another comanda keeps its own', async () => {
+      const { idRequisicao } = await abre(104, {
+        antes: async () => {
+          const itens = TestBed.inject(ComandaItensService);
+          await itens.insertTemp(novoItem(104, 1));
+          await itens.insertTemp(novoItem(104, 2, { produto_id: 202, descricao: 'Caipirinha', valorUnitario: 18, valorTotal: 18 }));
+          await itens.insertTemp(novoItem(105, 1));
+        },
+      });
+      expect(page.resumoComanda()!.map((l) => [l.ordem, l.produto_id])).toEqual([[1, 101], [2, 202]]);
+      const ativas = page.itensComanda().filter((l) => l.cancelado !== '*');
+      expect(page.comanda().subTotal).toBe(ativas.reduce((soma, l) => soma + l.valorTotal, 0) + 9.9 + 18);
+      await vi.waitFor(() =>
+        expect(shownAlerts()).toEqual([
+          {
+            header: 'Itens não enviados',
+            subHeader: '2 itens lançados neste aparelho ainda não foram enviados. Confira no Resumo e toque em Finalizar para enviá-los.',
+            buttons: ['OK'],
+          },
+        ]),
+      );
+      expect((await terminal.rows<{ idComanda: number }>('SELECT idComanda FROM temp_comanda_itens ORDER BY id')).map((r) => r.idComanda)).toEqual([104, 104, 105]);
+      await pressAlertButton('OK');
+      // "Finalizar" sends them once, and they are offered no more.
+      await page.finalizaComanda();
+      expect((await linhasNoServidor(104)).filter((l) => l.flagNovo === 'S').map((l) => l.produto_id)).toEqual(
+        expect.arrayContaining([101, 202]),
+      );
+      expect((await terminal.rows<{ idComanda: number }>('SELECT idComanda FROM temp_comanda_itens')).map((r) => r.idComanda)).toEqual([105]);
+      expect((await comanda(104)).travada).toBe('');
+      expect(idRequisicao).toBeGreaterThan(0);
     });
 
     it('with a comanda the server does not have: "Falha ao Buscar Comanda", unlock, closed', async () => {
@@ -112,18 +141,18 @@ describe('ComandaPage', () => {
       ['the stored lines cannot be fetched', 'Falha ao Buscar Itens da Comanda', async () => server.fault({ path: 'Comanda/131/Item', status: 500 })],
       ['the server answers false for the lines', 'Falha ao Buscar Itens da Comanda', async () => server.fault({ path: 'Comanda/131/Item', answerFalse: true })],
       [
-        'the old new lines cannot be discarded',
-        'Falha ao Excluir temporário',
+        'the lines left on the device cannot be read',
+        'Falha ao Buscar Temp Itens da Comanda',
         async () => void (await terminal.database.db.execute('DROP TABLE temp_comanda_itens')),
       ],
-    ])('when %s: says so and closes, keeping the lock', async (_name, message, arranja) => {
+    ])('when %s: says so, closes, and leaves the comanda unlocked', async (_name, message, arranja) => {
       const { idRequisicao } = await abre(131, { antes: arranja });
       expect(shownToasts()).toContainEqual({ message, color: 'danger' });
       expect(saidas).toEqual(['fechada /tab-home']);
-      expect(await pedidos('Comanda/DestravaComanda')).toEqual([]);
-      expect((await comanda(131)).travada).toBe('1');
-      await server.clearFaults();
-      await server.call('POST', `Comanda/DestravaComanda/131/${idRequisicao}`, []);
+      await vi.waitFor(async () =>
+        expect((await pedidos('Comanda/DestravaComanda')).map((r) => r.url)).toEqual([`/api/Comanda/DestravaComanda/131/${idRequisicao}`]),
+      );
+      await vi.waitFor(async () => expect((await comanda(131)).travada).toBe(''));
     });
 
     it('with no stop-sale list, an empty one and a notice', async () => {
@@ -183,6 +212,71 @@ describe('ComandaPage', () => {
       expect(shownToasts()).toContainEqual({ message: 'Comanda Salva com sucesso', color: 'success' });
       expect(saidas).toEqual(['fechada /tab-home']);
       expect(await terminal.rows('SELECT * FROM comanda')).toEqual([]);
+      expect(await terminal.rows('SELECT * FROM temp_comanda_itens')).toEqual([]);
+    });
+
+    it('makes the lines durable before anything is drawn: moved into the pending copy by the time the overlay is asked for', async () => {
+      await abre(150);
+      await entra(duas(150));
+      const global = TestBed.inject(GlobalService);
+      // An app killed when the first overlay would be drawn: what is on the device then.
+      let noDesenho: { copia: unknown[]; itens: unknown[]; temporarias: unknown[] } | undefined;
+      const apresenta = global.presentLoading.bind(global);
+      vi.spyOn(global, 'presentLoading').mockImplementation(async () => {
+        noDesenho ??= {
+          copia: await terminal.rows('SELECT id FROM comanda'),
+          itens: await terminal.rows('SELECT produto_id FROM comanda_itens ORDER BY id'),
+          temporarias: await terminal.rows('SELECT id FROM temp_comanda_itens'),
+        };
+        return apresenta();
+      });
+      await page.finalizaComanda();
+      expect(noDesenho).toEqual({ copia: [{ id: 150 }], itens: [{ produto_id: 101 }, { produto_id: 202 }], temporarias: [] });
+      expect(saidas).toEqual(['fechada /tab-home']);
+    });
+
+    it("finishing one comanda leaves another comanda's pending copy alone", async () => {
+      const outra = await trava(113);
+      await abre(114, {
+        antes: async () => {
+          const pendente = { ...(await comanda(113)), idRequisicao: outra };
+          await TestBed.inject(ComandaService).gravaComanda(pendente, [novoItem(113, 1)], true);
+        },
+      });
+      await entra(duas(114));
+      await page.finalizaComanda();
+      expect(saidas).toEqual(['fechada /tab-home']);
+      expect(await terminal.rows('SELECT id FROM comanda')).toEqual([{ id: 113 }]);
+      expect(await terminal.rows('SELECT idComanda, produto_id FROM comanda_itens')).toEqual([{ idComanda: 113, produto_id: 101 }]);
+      expect(await TestBed.inject(ComandaService).gravaComandaPendente()).toBe(true);
+      expect((await comanda(113)).travada).toBe('');
+    });
+
+    it.each([
+      ['its own parent', (id: number) => ({ idComandaPai: id, numeroComandaPai: id - 100 })],
+      ['a parent that does not exist', () => ({ idComandaPai: 99999, numeroComandaPai: 999 })],
+    ])("refused with a message (%s): the server's reason, the lines kept on the screen, no copy, \"Finalizar\" usable", async (_name, pai) => {
+      await abre(115);
+      await entra(duas(115));
+      page.comanda.update((c) => ({ ...c, ...pai(115) }));
+      clearToasts();
+      await page.finalizaComanda();
+      await vi.waitFor(() => expect(shownAlerts().map((a) => a.header)).toEqual(['Comanda não gravada']));
+      expect(shownAlerts()[0].subHeader).toMatch(/^cmd\.idComandaPai/);
+      expect(shownToasts()).toEqual([]);
+      expect(saidas).toEqual([]);
+      expect(page.gravando()).toBe(false);
+      expect(page.resumoComanda()!.map((l) => l.produto_id)).toEqual([101, 202]);
+      expect(await terminal.rows('SELECT * FROM comanda')).toEqual([]);
+      expect(await terminal.rows('SELECT * FROM comanda_itens')).toEqual([]);
+      expect((await terminal.rows<{ produto_id: number }>('SELECT produto_id FROM temp_comanda_itens ORDER BY ordem')).map((l) => l.produto_id)).toEqual([101, 202]);
+      await pressAlertButton('OK');
+      // Mended, the same lines go up once.
+      const antes = (await linhasNoServidor(115)).length;
+      page.comanda.update((c) => ({ ...c, idComandaPai: 0, numeroComandaPai: 0 }));
+      await page.finalizaComanda();
+      expect((await linhasNoServidor(115)).slice(antes).map((l) => l.produto_id)).toEqual([101, 202]);
+      expect(saidas).toEqual(['fechada /tab-home']);
     });
 
     it.each([
@@ -197,8 +291,10 @@ describe('ComandaPage', () => {
       clearToasts();
       await page.finalizaComanda();
       const [pendente] = await terminal.rows<Comanda>('SELECT * FROM comanda');
-      expect(pendente).toMatchObject({ id, idRequisicao, subTotal: page.comanda().subTotal });
+      expect(pendente).toMatchObject({ id, idRequisicao, subTotal: page.comanda().subTotal, recusa: null });
       expect((await terminal.rows<ComandaItens>('SELECT * FROM comanda_itens')).map((l) => l.produto_id)).toEqual([101, 202]);
+      // In one place only: the next opening offers none of them again.
+      expect(await terminal.rows('SELECT * FROM temp_comanda_itens')).toEqual([]);
       expect((await comanda(id)).travada).toBe('1');
       expect(await pedidos('Comanda/DestravaComanda')).toEqual([]);
       expect(saidas).toEqual(['raiz /tab-home']);
@@ -256,7 +352,7 @@ describe('ComandaPage', () => {
       await server.call('POST', `Comanda/DestravaComanda/137/${idRequisicao}`, []);
     });
 
-    it('after a save whose unlock failed, a second "Finalizar" only retries the unlock', async () => {
+    it('after a save whose unlock failed the lines are frozen; "Finalizar" only retries the unlock', async () => {
       await abre(138);
       const antes = (await linhasNoServidor(138)).length;
       await entra(duas(138));
@@ -266,6 +362,14 @@ describe('ComandaPage', () => {
       expect(shownToasts()).toContainEqual({ message: 'Falha ao Destravar Comanda', color: 'danger' });
       expect(page.gravando()).toBe(false);
       expect(saidas).toEqual([]);
+      // Nothing more can be added or taken away: a line entered now would never be sent.
+      const tela = fixture.nativeElement as HTMLElement;
+      fixture.detectChanges();
+      expect(tela.querySelector('[aria-label="Adicionar item"]')).toBeNull();
+      expect(tela.querySelector('ion-item-option')).toBeNull();
+      await TestBed.inject(ComandaItensService).insertTemp(novoItem(138, 3));
+      await page.ionViewWillEnter();
+      expect(page.resumoComanda()!.map((l) => l.produto_id)).toEqual([101, 202]);
       // Closed now, the terminal would still unlock it through the pending upload.
       expect(await terminal.rows('SELECT id FROM comanda')).toEqual([{ id: 138 }]);
       await page.finalizaComanda();
@@ -273,6 +377,39 @@ describe('ComandaPage', () => {
       expect((await pedidos('Comanda')).filter((r) => r.url === '/api/Comanda')).toHaveLength(1);
       expect((await linhasNoServidor(138)).length).toBe(antes + 2);
       expect((await comanda(138)).travada).toBe('');
+      expect(saidas).toEqual(['fechada /tab-home']);
+    });
+
+    it('after a save whose unlock failed, back asks nothing: one more unlock, else home, and the terminal unlocks it later', async () => {
+      await abre(116);
+      const antes = (await linhasNoServidor(116)).length;
+      await entra(duas(116));
+      await server.fault({ path: 'Comanda/DestravaComanda/*', status: 500, times: 2 });
+      await page.finalizaComanda();
+      clearToasts();
+      await page.backbutton();
+      expect(shownAlerts()).toEqual([]);
+      expect(saidas).toEqual(['raiz /tab-home']);
+      expect(shownToasts()).toContainEqual({ message: 'Comanda salva. Ela será destravada quando o servidor responder.', color: 'warning' });
+      expect((await comanda(116)).travada).toBe('1');
+      // What home's upload then does: the save again, stored once, and the unlock.
+      expect(await TestBed.inject(ComandaService).gravaComandaPendente()).toBe(true);
+      expect((await linhasNoServidor(116)).length).toBe(antes + 2);
+      expect((await comanda(116)).travada).toBe('');
+    });
+
+    it('back does nothing while a finish is under way, even once the overlay has closed itself', async () => {
+      await abre(117);
+      await entra(duas(117));
+      await server.fault({ path: 'Comanda', method: 'POST', latencyMs: 600, times: 1 });
+      const finalizando = page.finalizaComanda();
+      await vi.waitFor(async () => expect((await pedidos('Comanda')).filter((r) => r.url === '/api/Comanda')).toHaveLength(1));
+      TestBed.inject(GlobalService).setShowLoading(false);
+      await page.backbutton();
+      expect(shownAlerts()).toEqual([]);
+      expect(await pedidos('Comanda/DestravaComanda')).toEqual([]);
+      await finalizando;
+      expect((await pedidos('Comanda/DestravaComanda'))).toHaveLength(1);
       expect(saidas).toEqual(['fechada /tab-home']);
     });
 
@@ -289,7 +426,15 @@ describe('ComandaPage', () => {
   });
 
   describe('the statement', () => {
-    it('is printed, the comanda unlocked and the screen closed, without sending new lines', async () => {
+    it('a double tap prints it once and unlocks once', async () => {
+      await abre(118);
+      await Promise.all([page.extratoComanda(), page.extratoComanda()]);
+      expect(await pedidos('Comanda/ExtratoComanda')).toHaveLength(1);
+      expect(await pedidos('Comanda/DestravaComanda')).toHaveLength(1);
+      expect(saidas).toEqual(['fechada /tab-home']);
+    });
+
+    it('is printed, the comanda unlocked and the screen closed, without sending new lines, which the next opening offers', async () => {
       await abre(103);
       await entra(duas(103));
       const antes = (await linhasNoServidor(103)).length;
@@ -300,6 +445,7 @@ describe('ComandaPage', () => {
       expect((await comanda(103)).travada).toBe('');
       expect((await linhasNoServidor(103)).length).toBe(antes);
       expect(saidas).toEqual(['fechada /tab-home']);
+      expect(await terminal.rows('SELECT count(*) AS n FROM temp_comanda_itens WHERE idComanda = 103')).toEqual([{ n: 2 }]);
     });
 
     it('that cannot be sent keeps the screen', async () => {
@@ -322,7 +468,7 @@ describe('ComandaPage', () => {
       expect(saidas).toEqual(['fechada /tab-home']);
     });
 
-    it('with new lines: asks; "Voltar" keeps everything, "Sair" unlocks and closes, keeping the lines for nothing', async () => {
+    it('with new lines: asks; "Voltar" keeps everything, "Sair" unlocks, closes and discards them', async () => {
       await abre(141);
       await entra(duas(141));
       await page.backbutton();
@@ -339,6 +485,8 @@ describe('ComandaPage', () => {
       await vi.waitFor(() => expect(saidas).toEqual(['fechada /tab-home']));
       expect((await comanda(141)).travada).toBe('');
       expect(await pedidos('Comanda')).not.toContainEqual(expect.objectContaining({ url: '/api/Comanda' }));
+      // The waiter chose to leave them: the next opening does not offer them.
+      expect(await terminal.rows('SELECT * FROM temp_comanda_itens')).toEqual([]);
     });
 
     it('does nothing while the loading overlay shows', async () => {
@@ -353,7 +501,7 @@ describe('ComandaPage', () => {
 
     it('stays when the unlock fails', async () => {
       const { idRequisicao } = await abre(143);
-      await server.fault({ path: 'Comanda/DestravaComanda/*', status: 409 });
+      await server.fault({ path: 'Comanda/DestravaComanda/*', status: 500 });
       clearToasts();
       await page.backbutton();
       expect(shownToasts()).toEqual([{ message: 'Falha ao Destravar Comanda', color: 'danger' }]);
@@ -381,7 +529,7 @@ describe('ComandaPage', () => {
       expect(await pedidos('Comanda/Grupo')).toEqual([]);
       const tela = await texto();
       expect(tela).toContain('Total do Grupo:');
-      expect(tela).not.toContain('R$ 0,00 ');
+      expect(tela).not.toMatch(/Total do Grupo:\s*R\$/);
       await page.backbutton();
     });
   });

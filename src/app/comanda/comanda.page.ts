@@ -1,5 +1,5 @@
 import { CurrencyPipe, NgTemplateOutlet } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonAccordion } from '@ionic/angular/ion-accordion';
@@ -38,8 +38,10 @@ import { localDefinido } from '../models/local-estoque';
 import { PRIORIDADE_VOLTAR_TELA, tomaBotaoVoltar } from '../platform/botao-voltar';
 import { LocalSettings } from '../platform/local-settings';
 import { ComandaItensService } from '../services/comanda-itens.service';
+import { recusaDoServidor } from '../services/api.service';
 import { ComandaService, aceita } from '../services/comanda.service';
 import { GlobalService } from '../services/global.service';
+import { PendenciasService } from '../services/pendencias.service';
 import { ProdutosService } from '../services/produtos.service';
 import { SettingsKey } from '../services/settings-keys';
 import { calculaTotalComanda, consumoResumido, estadoDaLinha, isAdicional } from './comanda-calculos';
@@ -144,7 +146,7 @@ const COMANDA_VAZIA: Comanda = {
                 <ion-item>
                   <ng-container *ngTemplateOutlet="linha; context: { $implicit: item, observacao: true }" />
                 </ion-item>
-                @if (item.flagNovo === 'S') {
+                @if (item.flagNovo === 'S' && !salvaNoServidor()) {
                   <ion-item-options side="end">
                     <ion-item-option color="danger" (click)="excluirItem(item)">Excluir</ion-item-option>
                   </ion-item-options>
@@ -190,7 +192,7 @@ const COMANDA_VAZIA: Comanda = {
         }
       }
 
-      @if (leuTag === 'S') {
+      @if (leuTag === 'S' && !salvaNoServidor()) {
         <ion-fab vertical="bottom" horizontal="end" slot="fixed">
           <ion-fab-button aria-label="Adicionar item" (click)="addItem()"><ion-icon name="add" aria-hidden="true" /></ion-fab-button>
         </ion-fab>
@@ -243,6 +245,7 @@ export class ComandaPage {
   private readonly comandaService = inject(ComandaService);
   private readonly itensService = inject(ComandaItensService);
   private readonly produtos = inject(ProdutosService);
+  private readonly pendencias = inject(PendenciasService);
 
   readonly idComanda: number;
   readonly idRequisicao: number;
@@ -259,7 +262,12 @@ export class ComandaPage {
   readonly totalGrupo = signal<number | undefined>(undefined);
   readonly listaGrupoVazia = signal(false);
   readonly gravando = signal(false);
-  /** The server took the new lines but the unlock failed: "Finalizar" only retries the unlock. */
+  /** The statement is being sent: a second tap sends nothing. */
+  readonly imprimindo = signal(false);
+  /**
+   * The server took the new lines but the unlock failed: the lines are frozen (nothing can be
+   * added or deleted), "Finalizar" only retries the unlock, and back leaves it to the terminal.
+   */
   readonly salvaNoServidor = signal(false);
   /** Settles when the comanda and its lines have been loaded, or the screen closed. */
   readonly carregada: Promise<void>;
@@ -277,8 +285,8 @@ export class ComandaPage {
   readonly estado = estadoDaLinha;
   readonly adicional = isAdicional;
 
-  /** The server holds the lines; the pending copy stays until the comanda is unlocked. */
-  private pendenteAteDestravar = false;
+  /** The lines' pending copy, written at "Finalizar", stays until the comanda is unlocked. */
+  private copiaGuardada = false;
 
   constructor() {
     addIcons({ add, arrowBack, ellipsisVertical, locationOutline, personOutline, printOutline, returnDownForward });
@@ -286,12 +294,20 @@ export class ComandaPage {
     this.idComanda = Number(params.get('idComanda'));
     this.idRequisicao = Number(params.get('idRequisicao'));
     this.leuTag = params.get('leuTag') ?? '';
+    // While this screen lives, its lock and its copy are its own to settle, not the upload loop's.
+    this.comandaService.seguraNaTela(this.idComanda);
+    inject(DestroyRef).onDestroy(() => {
+      this.comandaService.soltaDaTela(this.idComanda);
+      // A lock or a copy this screen could not settle is the loop's from now on.
+      this.pendencias.agenda();
+    });
     this.carregada = this.carregaComanda();
   }
 
   /** Back from item entry or the catalogue: the new lines again, and the summary view. */
   async ionViewWillEnter(): Promise<void> {
-    if (this.resumoComanda() === undefined) return;
+    // Frozen lines live in their pending copy now, no longer among the temporary ones.
+    if (this.resumoComanda() === undefined || this.salvaNoServidor()) return;
     this.segmentItem.set('resumo');
     await this.carregaItensComandaTemp();
   }
@@ -313,7 +329,7 @@ export class ComandaPage {
     }
     if (!comanda) {
       void this.global.presentToast('Falha ao Buscar Comanda', 'danger');
-      this.comandaService.destravaComanda(this.idComanda, this.idRequisicao).catch(() => undefined);
+      void this.comandaService.destravaERegistra(this.idComanda, this.idRequisicao);
       await this.fecha();
       return;
     }
@@ -321,12 +337,19 @@ export class ComandaPage {
     await Promise.all([this.carregaItensComanda(), this.carregaStopVendasProdutos()]);
   }
 
+  /**
+   * The stored lines from the server, and the lines this terminal has for the comanda and never
+   * sent (an app that died before "Finalizar"): those come back as new lines, for the waiter to
+   * see, never discarded unseen. Lines that went into a pending copy or reached the server are no
+   * longer among them, so nothing is offered twice.
+   */
   async carregaItensComanda(): Promise<void> {
     await this.global.presentLoading();
+    let deixadas: ComandaItens[];
     try {
-      await this.itensService.deleteTemp(this.idComanda);
+      deixadas = await this.itensService.getAllTemp(this.idComanda);
     } catch {
-      await this.falhaAoCarregar('Falha ao Excluir temporário');
+      await this.falhaAoCarregar('Falha ao Buscar Temp Itens da Comanda');
       return;
     }
     let itens: ComandaItens[];
@@ -339,8 +362,10 @@ export class ComandaPage {
     this.itensComanda.set(itens);
     if (itens.length > 0) this.consumoResumido.set(consumoResumido(itens));
     // Loaded before the overlay has faded out, so that a tap on "Finalizar" then is not lost.
-    this.resumoComanda.set([]);
+    this.resumoComanda.set(deixadas);
+    if (deixadas.length > 0) this.comanda.set(calculaTotalComanda(this.comanda(), itens, deixadas));
     await this.global.dismissLoading();
+    if (deixadas.length > 0) void this.global.alerta('Itens não enviados', avisoDeItensDeixados(deixadas.length));
   }
 
   async carregaStopVendasProdutos(): Promise<void> {
@@ -385,64 +410,105 @@ export class ComandaPage {
     void this.global.presentToast('Item excluído!', 'success');
   }
 
-  /** Sends the comanda with its new lines; when the server cannot take them, keeps it as the pending comanda. */
+  /**
+   * Sends the comanda with its new lines. The lines become its pending copy first, before
+   * anything is drawn, so that an app killed at any moment after the tap loses nothing: the
+   * terminal sends the copy when it comes back, and the server takes it once. Accepted: unlocked
+   * and closed. Refused (a 4xx with the server's message): the lines come back to the screen and
+   * no copy stays. No answer: the copy waits on the device and home sends it.
+   */
   async finalizaComanda(): Promise<void> {
     const novas = this.resumoComanda();
     if (novas === undefined || this.gravando()) return;
     this.gravando.set(true);
-    if (this.salvaNoServidor()) {
-      // The server holds these lines already: sending them again could double the order.
-      await this.global.presentLoading();
-      await this.destravaEFecha();
-      return;
-    }
-    if (novas.length === 0) {
-      void this.global.presentToast('Não existem itens para salvar!', 'warning');
+    try {
+      if (this.salvaNoServidor()) {
+        // The server holds these lines already: sending them again could only double them.
+        await this.global.presentLoading();
+        await this.destravaEFecha();
+        return;
+      }
+      if (novas.length === 0) {
+        void this.global.presentToast('Não existem itens para salvar!', 'warning');
+        return;
+      }
+      await this.envia(this.comanda(), novas);
+    } finally {
       this.gravando.set(false);
-      return;
     }
+  }
+
+  private async envia(comanda: Comanda, novas: ComandaItens[]): Promise<void> {
+    let guardada = await this.guarda(comanda, novas);
     await this.global.presentLoading();
-    const comanda = this.comanda();
-    // Kept as the pending comanda before it is sent: a reload or a closed app while the
-    // request is out would otherwise lose the lines, which the next opening discards. The
-    // home screen sends it again under the same request, which the server takes once.
-    const guardada = await this.comandaService.gravaComanda(comanda, novas, true).then(
-      () => true,
-      () => false,
-    );
     let resposta: unknown;
+    let recusa: string | undefined;
     try {
       resposta = await this.comandaService.gravaComanda(comanda, novas, false);
-    } catch {
+    } catch (error) {
+      recusa = recusaDoServidor(error);
       resposta = false;
     }
     if (aceita(resposta)) {
       this.salvaNoServidor.set(true);
-      this.pendenteAteDestravar = guardada;
+      this.copiaGuardada = guardada;
       await this.global.presentToast('Comanda Salva com sucesso', 'success');
       await this.destravaEFecha();
       return;
     }
-    // Refused, unreachable or unanswered: a save whose answer was lost is taken once by the
-    // server, since the pending upload carries the same request and lines.
-    if (!guardada) {
-      try {
-        await this.comandaService.gravaComanda(comanda, novas, true);
-      } catch {
-        await this.global.dismissLoading();
-        void this.global.presentToast('Falha ao Salvar Off-line', 'danger');
-        this.gravando.set(false);
-        return;
-      }
+    if (recusa !== undefined) {
+      await this.recusada(recusa, guardada);
+      return;
     }
+    // Unreachable, unanswered, or answered false: the copy waits on the device. A save whose
+    // answer was lost is taken once by the server, since the copy carries the same request and lines.
+    guardada ||= await this.guarda(comanda, novas);
     await this.global.dismissLoading();
-    this.gravando.set(false);
-    // The home screen sends it when the server answers again; the notice shows over it.
+    if (!guardada) {
+      void this.global.presentToast('Falha ao Salvar Off-line', 'danger');
+      return;
+    }
+    // Known to wait before home shows, so that home opens nothing beside it; home sends it
+    // when the server answers again, and the notice shows over it.
+    await this.pendencias.atualiza().catch(() => undefined);
     await this.nav.navigateRoot('/tab-home');
     void this.global.presentToast('Comanda Salva Off-line', 'warning');
   }
 
+  /** The lines move into the comanda's pending copy; false when nothing could be written. */
+  private guarda(comanda: Comanda, novas: ComandaItens[]): Promise<boolean> {
+    return this.comandaService.guardaParaEnvio(comanda, novas).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** The server said no: its reason shows, the lines stay on the screen, "Finalizar" stays usable. */
+  private async recusada(recusa: string, guardada: boolean): Promise<void> {
+    if (guardada) {
+      try {
+        await this.comandaService.devolveParaEdicao(this.idComanda);
+      } catch {
+        // The copy stays then, and goes up with the others: nothing is lost either way.
+      }
+    }
+    await this.global.dismissLoading();
+    if (guardada) await this.carregaItensComandaTemp();
+    void this.global.alerta('Comanda não gravada', recusa);
+  }
+
+  /** Has the statement printed, then leaves unlocked; the new lines stay on the device for the next opening. */
   async extratoComanda(): Promise<void> {
+    if (this.imprimindo() || this.gravando()) return;
+    this.imprimindo.set(true);
+    try {
+      await this.imprimeExtrato();
+    } finally {
+      this.imprimindo.set(false);
+    }
+  }
+
+  private async imprimeExtrato(): Promise<void> {
     await this.global.presentLoading();
     let enviado: boolean;
     try {
@@ -491,12 +557,19 @@ export class ComandaPage {
     await this.global.dismissLoading();
   }
 
-  /** The header's and the device's back: leaves unlocked, asking first when there are new lines. */
+  /**
+   * The header's and the device's back: leaves unlocked, asking first when there are new lines,
+   * which "Sair" then discards. Nothing while a finish, a print or a load is under way.
+   */
   async backbutton(): Promise<void> {
     const novas = this.resumoComanda();
-    if (this.global.isShowLoading() || this.global.isShowAlert || novas === undefined) return;
+    if (this.global.isShowLoading() || this.global.isShowAlert || novas === undefined || this.gravando() || this.imprimindo()) return;
+    if (this.salvaNoServidor()) {
+      await this.saiDepoisDeGravada();
+      return;
+    }
     if (novas.length === 0) {
-      await this.saiDestravando();
+      await this.saiDestravando(false);
       return;
     }
     this.global.isShowAlert = true;
@@ -508,7 +581,7 @@ export class ComandaPage {
           text: 'Sair',
           handler: () => {
             this.global.isShowAlert = false;
-            void this.saiDestravando();
+            void this.saiDestravando(true);
           },
         },
         {
@@ -545,41 +618,63 @@ export class ComandaPage {
     await folha.present();
   }
 
-  private async saiDestravando(): Promise<void> {
-    if (await this.destrava()) {
+  /** `descarta`: the waiter chose to leave the new lines behind, so they are not offered again. */
+  private async saiDestravando(descarta: boolean): Promise<void> {
+    this.gravando.set(true);
+    try {
+      if (!(await this.destrava())) {
+        void this.global.presentToast('Falha ao Destravar Comanda', 'danger');
+        return;
+      }
+      if (descarta) await this.itensService.deleteTemp(this.idComanda).catch(() => undefined);
       await this.fecha();
-      return;
+    } finally {
+      this.gravando.set(false);
     }
-    void this.global.presentToast('Falha ao Destravar Comanda', 'danger');
   }
 
-  /** With the loading overlay up: unlock, then close; a failed unlock keeps the screen. */
-  private async destravaEFecha(): Promise<void> {
+  /**
+   * Saved, but the unlock failed: one more try, then home, where the terminal unlocks it by
+   * itself (sending the copy again first, which the server stores once) when the server answers.
+   */
+  private async saiDepoisDeGravada(): Promise<void> {
+    this.gravando.set(true);
+    try {
+      await this.global.presentLoading();
+      if (await this.destravaEFecha()) return;
+      await this.nav.navigateRoot('/tab-home');
+      void this.global.presentToast('Comanda salva. Ela será destravada quando o servidor responder.', 'warning');
+    } finally {
+      this.gravando.set(false);
+    }
+  }
+
+  /** With the loading overlay up: unlock, then close; a failed unlock keeps the screen, frozen. */
+  private async destravaEFecha(): Promise<boolean> {
     if (await this.destrava()) {
-      // Only now: cut short before the unlock, the terminal sends the pending comanda again,
-      // which stores nothing twice and then unlocks it.
-      if (this.pendenteAteDestravar) await this.comandaService.deleteComandaPendente().catch(() => false);
-      this.pendenteAteDestravar = false;
+      // Only now: cut short before the unlock, the terminal sends the copy again, which
+      // stores nothing twice, and then unlocks it.
+      if (this.copiaGuardada) await this.comandaService.excluiPendente(this.idComanda).catch(() => undefined);
+      this.copiaGuardada = false;
       await this.global.dismissLoading();
       await this.fecha();
-      return;
+      return true;
     }
     await this.global.dismissLoading();
     void this.global.presentToast('Falha ao Destravar Comanda', 'danger');
-    this.gravando.set(false);
+    return false;
   }
 
-  private async destrava(): Promise<boolean> {
-    try {
-      return aceita(await this.comandaService.destravaComanda(this.comanda().id || this.idComanda, this.idRequisicao));
-    } catch {
-      return false;
-    }
+  /** Unlocks the comanda and forgets the terminal's record of the lock. */
+  private destrava(): Promise<boolean> {
+    return this.comandaService.destravaERegistra(this.comanda().id || this.idComanda, this.idRequisicao);
   }
 
+  /** The comanda cannot be shown whole: it is left unlocked, never held by nobody. */
   private async falhaAoCarregar(msg: string): Promise<void> {
     await this.global.dismissLoading();
     void this.global.presentToast(msg, 'danger');
+    void this.comandaService.destravaERegistra(this.idComanda, this.idRequisicao);
     await this.fecha();
   }
 
@@ -593,4 +688,11 @@ export class ComandaPage {
     }
     await this.nav.navigateBack('/tab-home');
   }
+}
+
+/** What the alert says of lines found on the device that were never sent. */
+export function avisoDeItensDeixados(n: number): string {
+  return n === 1
+    ? '1 item lançado neste aparelho ainda não foi enviado. Confira no Resumo e toque em Finalizar para enviá-lo.'
+    : `${n} itens lançados neste aparelho ainda não foram enviados. Confira no Resumo e toque em Finalizar para enviá-los.`;
 }

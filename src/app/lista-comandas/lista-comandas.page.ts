@@ -20,7 +20,8 @@ import { Comanda } from '../models/comanda';
 import { ComandaId } from '../models/comanda-id';
 import { PRIORIDADE_VOLTAR_TELA, tomaBotaoVoltar } from '../platform/botao-voltar';
 import { LocalSettings } from '../platform/local-settings';
-import { ComandaService } from '../services/comanda.service';
+import { ComandaService, avisoDaAbertura } from '../services/comanda.service';
+import { PendenciasService } from '../services/pendencias.service';
 import { GlobalService } from '../services/global.service';
 import { SettingsKey } from '../services/settings-keys';
 import { ComandaTela, montaTelaComandas } from './lista-comandas-regras';
@@ -106,6 +107,7 @@ export class ListaComandasPage {
   private readonly botaoVoltar = tomaBotaoVoltar(PRIORIDADE_VOLTAR_TELA, () => this.voltar());
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly comandaService = inject(ComandaService);
+  private readonly pendencias = inject(PendenciasService);
 
   readonly comandas = signal<ComandaTela[]>([]);
   readonly listaVazia = signal(false);
@@ -199,17 +201,19 @@ export class ListaComandasPage {
       await this.falhaAbertura('Comanda não encontrada!', 'warning');
       return;
     }
-    const abertura = await this.comandaService.travaParaAbrir(achada, this.settings.get(SettingsKey.idAtendente) ?? '');
-    if ('emUsoPor' in abertura) {
-      await this.falhaAbertura(`Comanda em uso no atendente ${abertura.emUsoPor} !`, 'danger');
-      return;
-    }
-    if ('falhaTrava' in abertura) {
-      await this.falhaAbertura('Falha ao Travar Comanda', 'danger');
+    const abertura = await this.comandaService.travaParaAbrir(achada, this.settings.get(SettingsKey.idAtendente) ?? '', numero);
+    const aviso = avisoDaAbertura(abertura);
+    if (aviso || !('idRequisicao' in abertura)) {
+      await this.falhaAbertura(aviso?.msg ?? 'Falha ao Travar Comanda', aviso?.cor ?? 'danger');
       return;
     }
     await this.global.dismissLoading();
-    await this.nav.navigateForward(`/comanda/${achada.id}/${abertura.idRequisicao}/N`);
+    // The comanda screen holds it from now on; not opened, its recorded lock goes back with the others.
+    const aberta = await this.nav.navigateForward(`/comanda/${achada.id}/${abertura.idRequisicao}/N`).catch(() => false);
+    if (!aberta) {
+      this.comandaService.soltaDaTela(achada.id);
+      this.pendencias.agenda();
+    }
   }
 
   private async falhaAbertura(msg: string, cor: 'warning' | 'danger'): Promise<void> {

@@ -1,4 +1,4 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { DEFAULT_TIMEOUT } from './api';
@@ -24,6 +24,27 @@ export function segmento(value: Segmento): string {
 /** An endpoint path from its fixed part and its segments: `caminho('Comanda', 12, 'Item')`. */
 export function caminho(...partes: Segmento[]): string {
   return partes.map((parte, i) => (i === 0 && typeof parte === 'string' ? parte : segmento(parte))).join('/');
+}
+
+/** Answers that say "not now" rather than "no": asked again later, as an outage is. */
+const RECUSAS_PASSAGEIRAS = new Set([401, 408, 425, 429]);
+
+/**
+ * The server's own message when it refused the request (a 4xx answer with a message): a
+ * refusal, which the waiter must see, and not an outage, which is waited out. Undefined for
+ * anything else: no answer, a time-out, a 5xx, or a 4xx without a message of the server's.
+ */
+export function recusaDoServidor(error: unknown): string | undefined {
+  if (!(error instanceof HttpErrorResponse)) return undefined;
+  if (error.status < 400 || error.status >= 500 || RECUSAS_PASSAGEIRAS.has(error.status)) return undefined;
+  const corpo: unknown = error.error;
+  const mensagem = typeof corpo === 'object' && corpo !== null ? (corpo as { message?: unknown }).message : undefined;
+  return typeof mensagem === 'string' && mensagem.trim() !== '' ? mensagem.trim() : undefined;
+}
+
+/** Whether the server answered `status` (an HTTP error answer, not a failed connection). */
+export function respondeuComStatus(error: unknown, status: number): boolean {
+  return error instanceof HttpErrorResponse && error.status === status;
 }
 
 /** Requests to the establishment's server at the current API base URL. */

@@ -43,6 +43,14 @@ export class ComandaItensService {
     return true;
   }
 
+  /**
+   * A main line and its additionals, all stored or none: cut in between, a main line marked as
+   * having additionals would go without them.
+   */
+  async insertTempComAdicionais(item: ComandaItens, adicionais: ComandaItens[]): Promise<void> {
+    await this.run(() => this.database.db.batch([item, ...adicionais].map((linha) => ({ sql: INSERT_TEMP, params: valoresDoItem(linha) }))));
+  }
+
   /** The comanda's temporary lines by `ordem`, with all twenty fields. */
   async getAllTemp(id: number): Promise<ComandaItens[]> {
     const rows = await this.run(() => this.database.db.query(SELECT_TEMP, [id]));

@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { COMANDA_CAMPOS, Comanda } from '../models/comanda';
 import { ComandaGrupo } from '../models/comanda-grupo';
@@ -6,22 +5,92 @@ import { ComandaId } from '../models/comanda-id';
 import { ComandaItens, ITEM_COLUNAS, itemDaLinha } from '../models/comanda-itens';
 import { DevLog } from '../platform/dev-log';
 import { SqlStatement, SqlValue } from '../platform/sql-connection';
-import { ApiService, caminho } from './api.service';
+import { ApiService, caminho, recusaDoServidor, respondeuComStatus } from './api.service';
+import { AtendentesService } from './atendentes.service';
 import { valoresDoItem } from './comanda-itens.service';
 import { DatabaseService } from './database.service';
 
-const INSERT_COMANDA = `INSERT INTO comanda (${COMANDA_CAMPOS.join(', ')}) VALUES (${COMANDA_CAMPOS.map(() => '?').join(', ')})`;
+const INSERT_COMANDA = `INSERT INTO comanda (${COMANDA_CAMPOS.join(', ')}, gravadaEm) VALUES (${COMANDA_CAMPOS.map(() => '?').join(', ')}, ?)`;
 const INSERT_ITEM = `INSERT INTO comanda_itens (${ITEM_COLUNAS.join(', ')}) VALUES (${ITEM_COLUNAS.map(() => '?').join(', ')})`;
-const SELECT_COMANDAS = `SELECT ${COMANDA_CAMPOS.join(', ')} FROM comanda`;
-const APAGA_PENDENTE: SqlStatement[] = [{ sql: 'DELETE FROM comanda' }, { sql: 'DELETE FROM comanda_itens' }];
+/** In the order they were taken; copies from before that was recorded first. */
+const SELECT_PENDENTES = `SELECT ${COMANDA_CAMPOS.join(', ')}, recusa FROM comanda ORDER BY coalesce(gravadaEm, ''), rowid`;
+const SELECT_ITENS_PENDENTES = `SELECT id, ${ITEM_COLUNAS.join(', ')} FROM comanda_itens WHERE idComanda = ? ORDER BY id`;
+const APAGA_PENDENTES: SqlStatement[] = [{ sql: 'DELETE FROM comanda' }, { sql: 'DELETE FROM comanda_itens' }];
+
+/** One comanda's own pending copy, and nothing of another's. */
+function apagaPendente(id: number): SqlStatement[] {
+  return [
+    { sql: 'DELETE FROM comanda WHERE id = ?', params: [id] },
+    { sql: 'DELETE FROM comanda_itens WHERE idComanda = ?', params: [id] },
+  ];
+}
+
+/** The record of a lock taken under `idRequisicao`, or whose answer never came. */
+function apagaRegistroDaTrava(id: number, idRequisicao: number): SqlStatement {
+  return { sql: 'DELETE FROM comanda_travada WHERE idComanda = ? AND (idRequisicao = ? OR idRequisicao IS NULL)', params: [id, idRequisicao] };
+}
 
 /** What the server answers for an accepted comanda: anything but false, 0, "" or no value. */
 export function aceita(answer: unknown): boolean {
   return answer !== false && answer !== 0 && answer !== '' && answer !== null && answer !== undefined;
 }
 
-/** A comanda found by number or tag, opened for this attendant: the request it is now locked under, or why not. */
-export type AberturaComanda = { idRequisicao: number } | { emUsoPor: string } | { falhaTrava: true };
+/**
+ * A comanda found by number or tag, opened for this attendant: the request it is now locked
+ * under, or why not: another attendant holds it (by name where the terminal knows it), the
+ * server refused the lock with a message, no answer came, or this terminal keeps a copy of it
+ * that the server refused and the waiter has not settled yet.
+ */
+export type AberturaComanda =
+  | { idRequisicao: number }
+  | { emUsoPor: string; nome?: string }
+  | { recusa: string }
+  | { falhaTrava: true }
+  | { recusadaNoTerminal: number };
+
+/** The notice for a comanda another attendant holds. */
+export function mensagemEmUso(abertura: { emUsoPor: string; nome?: string }): string {
+  const quem = abertura.nome ? `${abertura.emUsoPor} (${abertura.nome})` : abertura.emUsoPor;
+  return `Comanda em uso no atendente ${quem} !`;
+}
+
+/** Why an opening locked nothing, as its notice says it; `semResposta` when the server never answered. */
+export interface AvisoAbertura {
+  msg: string;
+  cor: 'warning' | 'danger';
+  semResposta: boolean;
+}
+
+/** The notice of an opening that locked nothing; undefined when the comanda is locked for us. */
+export function avisoDaAbertura(abertura: AberturaComanda): AvisoAbertura | undefined {
+  if ('emUsoPor' in abertura) return { msg: mensagemEmUso(abertura), cor: 'danger', semResposta: false };
+  if ('recusa' in abertura) return { msg: abertura.recusa, cor: 'danger', semResposta: false };
+  if ('recusadaNoTerminal' in abertura) {
+    return { msg: `A Comanda ${abertura.recusadaNoTerminal} tem um envio recusado neste aparelho: envie novamente ou descarte na Home.`, cor: 'warning', semResposta: false };
+  }
+  if ('falhaTrava' in abertura) return { msg: 'Falha ao Travar Comanda', cor: 'danger', semResposta: true };
+  return undefined;
+}
+
+/** A comanda kept on this terminal to be sent: as it was saved, its lines, and the server's refusal if it refused it. */
+export interface ComandaPendente {
+  comanda: Comanda;
+  itens: ComandaItens[];
+  /** The server's message when it refused the copy; null while it is still to be sent. */
+  recusa: string | null;
+}
+
+/** How one attempt to send a pending comanda ended. */
+export type EnvioPendente = 'enviada' | 'recusada' | 'falhou';
+
+/** A lock this terminal took and has not given back yet. */
+export interface TravaRegistrada {
+  idComanda: number;
+  numero: number;
+  /** Null while the lock's answer has not arrived. */
+  idRequisicao: number | null;
+  idAtendente: number;
+}
 
 /**
  * Comandas as a whole on the server (lookups, locks, saving, prints, groups) and the
@@ -32,21 +101,33 @@ export class ComandaService {
   private readonly api = inject(ApiService);
   private readonly database = inject(DatabaseService);
   private readonly log = inject(DevLog);
+  private readonly atendentes = inject(AtendentesService);
+  /** Comandas a screen is opening or showing now: their locks and copies are the screen's to settle. */
+  private readonly telas = new Set<number>();
 
-  /** The server's comandas, or with `offline` the pending comanda(s) stored on the terminal. */
+  /** A screen takes the comanda (the one that opens it, then the one that shows it); idempotent. */
+  seguraNaTela(id: number): void {
+    this.telas.add(id);
+  }
+
+  /** No screen works on the comanda any more: its lock and copy are the upload loop's from now on. */
+  soltaDaTela(id: number): void {
+    this.telas.delete(id);
+  }
+
+  naTela(id: number): boolean {
+    return this.telas.has(id);
+  }
+
+  /** The server's comandas, or with `offline` the comandas kept on the terminal to be sent. */
   async getAll(offline: boolean): Promise<Comanda[]> {
     if (!offline) return this.api.get<Comanda[]>('Comanda');
-    try {
-      return await this.database.db.query<Comanda>(`${SELECT_COMANDAS} ORDER BY rowid`);
-    } catch (error) {
-      this.log.error('Falha ao ler comanda pendente', error);
-      throw error;
-    }
+    return (await this.lePendentes()).map(({ recusa: _recusa, ...comanda }) => comanda as Comanda);
   }
 
   /** An array whose first element is the comanda; empty when there is none. */
   async getComandaById(id: number, offline: boolean): Promise<Comanda[]> {
-    if (offline) return this.database.db.query<Comanda>(`${SELECT_COMANDAS} WHERE id = ?`, [id]);
+    if (offline) return this.database.db.query<Comanda>(`SELECT ${COMANDA_CAMPOS.join(', ')} FROM comanda WHERE id = ?`, [id]);
     return this.api.get<Comanda[]>(caminho('Comanda', id));
   }
 
@@ -75,24 +156,107 @@ export class ComandaService {
   }
 
   /**
-   * Locks a comanda just found for the attendant under a new request. Refused while another
-   * attendant holds it; failed when the lock fails or answers anything but a request id, which
-   * holds nothing to work under.
+   * Locks a comanda just found for the attendant under a new request, recording the lock on the
+   * terminal before it is asked for: a terminal that dies holding it releases it when it comes
+   * back. Refused while another attendant holds it, or while this terminal keeps a copy of it
+   * that the server refused (a second copy could not be kept beside it); failed when no
+   * answer comes or the answer is not a request id, which holds nothing to work under.
    */
-  async travaParaAbrir(achada: ComandaId, idAtendente: string): Promise<AberturaComanda> {
+  async travaParaAbrir(achada: ComandaId, idAtendente: string, numero = 0): Promise<AberturaComanda> {
     const travada = achada.travada === null || achada.travada === undefined ? '' : String(achada.travada);
-    if (travada !== '' && travada !== idAtendente) return { emUsoPor: travada };
+    if (travada !== '' && travada !== idAtendente) return this.emUso(travada);
+    const recusada = await this.copiaRecusada(achada.id);
+    if (recusada !== undefined) return { recusadaNoTerminal: recusada };
+    // Held from before the record: the loop that gives back recorded locks must not take this one.
+    this.seguraNaTela(achada.id);
+    const abertura = await this.trava(achada, idAtendente, numero);
+    // Kept by the comanda screen that opens now; given back with it.
+    if (!('idRequisicao' in abertura)) this.soltaDaTela(achada.id);
+    return abertura;
+  }
+
+  private async trava(achada: ComandaId, idAtendente: string, numero: number): Promise<AberturaComanda> {
+    await this.registraTrava(achada.id, numero, idAtendente);
+    let idRequisicao: number;
     try {
-      const idRequisicao = await this.travaComanda(achada.id, idAtendente, true);
-      if (Number.isSafeInteger(idRequisicao) && idRequisicao > 0) return { idRequisicao };
-    } catch {
-      // reported as a failed lock below
+      idRequisicao = await this.travaComanda(achada.id, idAtendente, true);
+    } catch (error) {
+      // Taken by another attendant between the lookup and the lock.
+      if (respondeuComStatus(error, 409)) {
+        await this.esqueceTrava(achada.id);
+        return this.emUso(await this.quemTrava(achada.id));
+      }
+      const recusa = recusaDoServidor(error);
+      if (recusa !== undefined) {
+        await this.esqueceTrava(achada.id);
+        return { recusa };
+      }
+      // No answer: the lock may have been taken; the record lets the terminal release it later.
+      return { falhaTrava: true };
     }
-    return { falhaTrava: true };
+    if (!(Number.isSafeInteger(idRequisicao) && idRequisicao > 0)) return { falhaTrava: true };
+    await this.confirmaTrava(achada.id, idRequisicao);
+    return { idRequisicao };
+  }
+
+  private async emUso(travada: string): Promise<AberturaComanda> {
+    if (travada === '') return { falhaTrava: true };
+    const nome = await this.atendentes.nomeDoAtendente(travada);
+    return nome ? { emUsoPor: travada, nome } : { emUsoPor: travada };
+  }
+
+  /** Who holds the comanda now, as the server says; empty when it cannot be told. */
+  private async quemTrava(id: number): Promise<string> {
+    try {
+      const [comanda] = await this.getComandaById(id, false);
+      return comanda?.travada === null || comanda?.travada === undefined ? '' : String(comanda.travada);
+    } catch {
+      return '';
+    }
+  }
+
+  /**
+   * Another comanda of the group, ticked on the payment screen, is locked for the attendant
+   * under request 0, recorded and held like every lock this terminal takes. Fails as the lock does.
+   */
+  async travaParaPagamento(id: number, numero: number, idAtendente: number): Promise<void> {
+    this.seguraNaTela(id);
+    await this.registraTrava(id, numero, String(idAtendente));
+    try {
+      await this.travaComanda(id, idAtendente, false);
+    } catch (error) {
+      // Refused: nothing is held. No answer: the record stays, and the terminal releases it later.
+      if (respondeuComStatus(error, 409) || recusaDoServidor(error) !== undefined) await this.esqueceTrava(id);
+      this.soltaDaTela(id);
+      throw error;
+    }
+    await this.confirmaTrava(id, 0);
+  }
+
+  /** Unticked, or the payment screen gone: the lock of request 0 goes back. Fails when it is still held. */
+  async destravaDoPagamento(id: number): Promise<void> {
+    if (!(await this.destravaERegistra(id, 0))) throw new Error('Falha ao Destravar Comanda');
+    this.soltaDaTela(id);
   }
 
   async destravaComanda(id: number, idRequisicao: number): Promise<unknown> {
     return this.api.post<unknown>(caminho('Comanda/DestravaComanda', id, idRequisicao), []);
+  }
+
+  /**
+   * Unlocks and forgets the terminal's record of the lock. True once the comanda is no longer
+   * held under that request: unlocked now, or the server says the lock is not that request's
+   * any more (409).
+   */
+  async destravaERegistra(id: number, idRequisicao: number): Promise<boolean> {
+    let destravada: boolean;
+    try {
+      destravada = aceita(await this.destravaComanda(id, idRequisicao));
+    } catch (error) {
+      destravada = respondeuComStatus(error, 409);
+    }
+    if (destravada) await this.executaLocal([apagaRegistroDaTrava(id, idRequisicao)], 'Falha ao apagar registro de trava');
+    return destravada;
   }
 
   /**
@@ -102,73 +266,203 @@ export class ComandaService {
    */
   async gravaComanda(comanda: Comanda, comandaItens: ComandaItens[], offline: boolean): Promise<unknown> {
     if (!offline) return this.api.post<unknown>('Comanda', { cmd: comanda, cmdi: comandaItens });
-    // SQLite would make up a row id, under which no upload could ever be accepted
-    // and which would block new openings for good.
+    await this.escrevePendente(comanda, comandaItens, []);
+    return true;
+  }
+
+  /**
+   * "Finalizar": the comanda and its new lines become its pending copy, and the lines leave the
+   * temporary table, in one transaction and before anything is sent: whatever happens next (a
+   * kill, a reload, a lost answer), the lines are in exactly one place, the copy, which the
+   * terminal sends until the server has taken it. Fails with false having written nothing.
+   */
+  async guardaParaEnvio(comanda: Comanda, itens: ComandaItens[]): Promise<void> {
+    const temporarias = itens.map((item) => item.id).filter((id): id is number => Number.isSafeInteger(id));
+    const apagaTemporarias: SqlStatement[] = temporarias.length
+      ? [{ sql: `DELETE FROM temp_comanda_itens WHERE id IN (${temporarias.map(() => '?').join(', ')})`, params: temporarias }]
+      : [];
+    await this.escrevePendente(comanda, itens, apagaTemporarias);
+  }
+
+  /**
+   * The server refused the comanda: its lines go back to the temporary table, where the screen
+   * shows them again, and its pending copy goes, in one transaction. Fails with false having
+   * changed nothing.
+   */
+  async devolveParaEdicao(id: number): Promise<void> {
+    const colunas = ITEM_COLUNAS.join(', ');
+    await this.executaLocal(
+      [
+        { sql: `INSERT INTO temp_comanda_itens (${colunas}) SELECT ${colunas} FROM comanda_itens WHERE idComanda = ? ORDER BY id`, params: [id] },
+        ...apagaPendente(id),
+      ],
+      'Falha ao devolver itens recusados',
+    );
+  }
+
+  private async escrevePendente(comanda: Comanda, itens: ComandaItens[], depois: SqlStatement[]): Promise<void> {
+    // SQLite would make up a row id, under which no upload could ever be accepted.
     if (!(Number.isSafeInteger(comanda?.id) && comanda.id > 0)) {
       this.log.error('Comanda pendente sem id válido', { id: comanda?.id });
       throw false;
     }
-    const statements: SqlStatement[] = [
-      { sql: INSERT_COMANDA, params: COMANDA_CAMPOS.map((campo) => comanda[campo] as SqlValue) },
-      ...comandaItens.map((item) => ({ sql: INSERT_ITEM, params: valoresDoItem(item) })),
-    ];
+    await this.executaLocal(
+      [
+        { sql: INSERT_COMANDA, params: [...COMANDA_CAMPOS.map((campo) => comanda[campo] as SqlValue), new Date().toISOString()] },
+        ...itens.map((item) => ({ sql: INSERT_ITEM, params: valoresDoItem(item) })),
+        ...depois,
+      ],
+      'Falha ao gravar comanda pendente',
+    );
+  }
+
+  /** Every comanda kept to be sent, in the order they were taken, with its lines. */
+  async pendentes(): Promise<ComandaPendente[]> {
+    const linhas = await this.lePendentes();
+    const pendentes: ComandaPendente[] = [];
+    for (const { recusa, ...comanda } of linhas) {
+      let itens: ComandaItens[];
+      try {
+        itens = (await this.database.db.query(SELECT_ITENS_PENDENTES, [comanda.id])).map(itemDaLinha);
+      } catch (error) {
+        this.log.error('Falha ao ler itens da comanda pendente', error);
+        throw error;
+      }
+      pendentes.push({ comanda: comanda as Comanda, itens, recusa: recusa ?? null });
+    }
+    return pendentes;
+  }
+
+  private async lePendentes(): Promise<(Comanda & { recusa: string | null })[]> {
     try {
-      await this.database.db.batch(statements);
-      return true;
+      return await this.database.db.query<Comanda & { recusa: string | null }>(SELECT_PENDENTES);
     } catch (error) {
-      this.log.error('Falha ao gravar comanda pendente', error);
-      throw false;
+      this.log.error('Falha ao ler comanda pendente', error);
+      throw error;
     }
   }
 
   /**
-   * Sends the pending comanda, then unlocks it with the request id it was saved under.
-   * The pending copy goes only once the unlock went through, or the server says our lock
-   * is gone (409): dropped before, a failed unlock would leave the comanda locked for
-   * good. A later attempt sends the save again, which stores nothing twice, and unlocks.
+   * Sends one pending comanda, then unlocks it with the request id it was saved under. The copy
+   * goes only once the unlock went through, or the server says our lock is gone (409): a later
+   * attempt sends the save again, which the server stores once, and unlocks. A refusal (a 4xx
+   * with a message) is kept on the copy for the waiter to see; the comanda is unlocked all the same.
    */
-  async gravaComandaPendente(): Promise<boolean> {
-    let comanda: Comanda | undefined;
-    let itens: ComandaItens[];
+  async enviaPendente(pendente: ComandaPendente): Promise<EnvioPendente> {
+    const { comanda, itens } = pendente;
+    if (itens.length === 0) return 'falhou';
+    let resposta: unknown;
     try {
-      [comanda] = await this.getAll(true);
-      if (!comanda) throw false;
-      const rows = await this.database.db.query(`SELECT id, ${ITEM_COLUNAS.join(', ')} FROM comanda_itens WHERE idComanda = ? ORDER BY id`, [
-        comanda.id,
-      ]);
-      itens = rows.map(itemDaLinha);
-    } catch {
-      throw false;
-    }
-    if (itens.length === 0) throw false;
-
-    let answer: unknown;
-    try {
-      answer = await this.gravaComanda(comanda, itens, false);
-    } catch {
-      throw false;
-    }
-    if (!aceita(answer)) throw false;
-
-    const { id, idRequisicao } = comanda;
-    let destravada: boolean;
-    try {
-      destravada = aceita(await this.destravaComanda(id, idRequisicao));
+      resposta = await this.gravaComanda(comanda, itens, false);
     } catch (error) {
-      destravada = error instanceof HttpErrorResponse && error.status === 409;
+      const recusa = recusaDoServidor(error);
+      if (recusa === undefined) return 'falhou';
+      await this.marcaRecusa(comanda.id, recusa);
+      await this.destravaERegistra(comanda.id, comanda.idRequisicao);
+      return 'recusada';
     }
-    if (!destravada) throw false;
-    await this.database.db.batch(APAGA_PENDENTE).catch((error: unknown) => this.log.error('Falha ao apagar comanda enviada', error));
+    if (!aceita(resposta)) return 'falhou';
+    if (!(await this.destravaERegistra(comanda.id, comanda.idRequisicao))) return 'falhou';
+    await this.executaLocal(apagaPendente(comanda.id), 'Falha ao apagar comanda enviada').catch(() => undefined);
+    return 'enviada';
+  }
+
+  /** Sends the first pending comanda still to be sent; true once the server has it and it is unlocked. */
+  async gravaComandaPendente(): Promise<boolean> {
+    let pendente: ComandaPendente | undefined;
+    try {
+      pendente = (await this.pendentes()).find((p) => p.recusa === null);
+    } catch {
+      throw false;
+    }
+    if (!pendente || (await this.enviaPendente(pendente)) !== 'enviada') throw false;
     return true;
   }
 
-  /** Deletes the pending comanda with its lines, both or neither. */
-  async deleteComandaPendente(): Promise<boolean> {
+  /** Records the server's refusal on the copy, or clears it (null) so that the copy is sent again. */
+  async marcaRecusa(id: number, recusa: string | null): Promise<void> {
+    await this.executaLocal([{ sql: 'UPDATE comanda SET recusa = ? WHERE id = ?', params: [recusa, id] }], 'Falha ao marcar recusa');
+  }
+
+  /** The number of this terminal's refused copy of the comanda, if it keeps one. */
+  private async copiaRecusada(id: number): Promise<number | undefined> {
     try {
-      await this.database.db.batch(APAGA_PENDENTE);
-      return true;
+      const [copia] = await this.database.db.query<{ numero: number }>('SELECT numero FROM comanda WHERE id = ? AND recusa IS NOT NULL', [id]);
+      return copia?.numero;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Deletes one comanda's pending copy with its lines, both or neither. */
+  async excluiPendente(id: number): Promise<void> {
+    await this.executaLocal(apagaPendente(id), 'Falha ao excluir comanda pendente');
+  }
+
+  /** Deletes every pending copy with its lines, all or nothing. */
+  async deleteComandaPendente(): Promise<boolean> {
+    await this.executaLocal(APAGA_PENDENTES, 'Falha ao excluir comanda pendente');
+    return true;
+  }
+
+  /** Records, before the lock is asked for, that this terminal is about to hold the comanda. */
+  async registraTrava(id: number, numero: number, idAtendente: string): Promise<void> {
+    await this.executaLocal(
+      [
+        {
+          sql: 'INSERT OR REPLACE INTO comanda_travada (idComanda, numero, idRequisicao, idAtendente, desde) VALUES (?, ?, NULL, ?, ?)',
+          params: [id, numero, Number(idAtendente) || 0, new Date().toISOString()],
+        },
+      ],
+      'Falha ao registrar trava',
+    ).catch(() => undefined);
+  }
+
+  /** The lock's answer came: the request it is held under. */
+  async confirmaTrava(id: number, idRequisicao: number): Promise<void> {
+    await this.executaLocal(
+      [{ sql: 'UPDATE comanda_travada SET idRequisicao = ? WHERE idComanda = ?', params: [idRequisicao, id] }],
+      'Falha ao registrar trava',
+    ).catch(() => undefined);
+  }
+
+  /** The lock was refused: nothing is held. */
+  private async esqueceTrava(id: number): Promise<void> {
+    await this.executaLocal([{ sql: 'DELETE FROM comanda_travada WHERE idComanda = ? AND idRequisicao IS NULL', params: [id] }], 'Falha ao apagar registro de trava').catch(
+      () => undefined,
+    );
+  }
+
+  async travasRegistradas(): Promise<TravaRegistrada[]> {
+    return this.database.db.query<TravaRegistrada>('SELECT idComanda, numero, idRequisicao, idAtendente FROM comanda_travada ORDER BY desde, idComanda');
+  }
+
+  /**
+   * Gives back a lock the terminal recorded and no screen holds. A lock whose answer never came
+   * is taken again under a new request (granted only while it is free or this attendant's) and
+   * given back under that one. True once nothing of it is held any more.
+   */
+  async liberaTrava(trava: TravaRegistrada): Promise<boolean> {
+    if (trava.idRequisicao !== null) return this.destravaERegistra(trava.idComanda, trava.idRequisicao);
+    let idRequisicao: number;
+    try {
+      idRequisicao = await this.travaComanda(trava.idComanda, trava.idAtendente, true);
     } catch (error) {
-      this.log.error('Falha ao excluir comanda pendente', error);
+      // Held by another attendant, or no such comanda or attendant: nothing of ours is held.
+      if (recusaDoServidor(error) === undefined && !respondeuComStatus(error, 409)) return false;
+      await this.esqueceTrava(trava.idComanda);
+      return true;
+    }
+    if (!(Number.isSafeInteger(idRequisicao) && idRequisicao > 0)) return false;
+    await this.confirmaTrava(trava.idComanda, idRequisicao);
+    return this.destravaERegistra(trava.idComanda, idRequisicao);
+  }
+
+  private async executaLocal(statements: SqlStatement[], falha: string): Promise<void> {
+    try {
+      await this.database.db.batch(statements);
+    } catch (error) {
+      this.log.error(falha, error);
       throw false;
     }
   }

@@ -20,6 +20,7 @@ export class ConfigService {
    */
   getConfig(): Promise<Config | null> {
     const url = apiUrl(this.settings.get(SettingsKey.host) ?? '', this.settings.get(SettingsKey.port) ?? '');
+    if (!url) return Promise.reject(new Error('Endereço da API não definido'));
     return firstValueFrom(this.http.get<Config | null>(`${url}Config`).pipe(timeout(DEFAULT_TIMEOUT)));
   }
 

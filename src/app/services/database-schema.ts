@@ -1,7 +1,7 @@
 import { SqlStatement } from '../platform/sql-connection';
 
 export const DATABASE_NAME = 'comanda.db';
-export const LATEST_DB_VERSION = 5;
+export const LATEST_DB_VERSION = 6;
 
 /**
  * The catalogue (what the login downloads and replaces whole) lives in its own file, attached
@@ -50,6 +50,19 @@ const CREATE_SUBCATEGORIAS = 'CREATE TABLE IF NOT EXISTS subcategorias (idCatego
 const CREATE_ICATSUB = 'CREATE INDEX IF NOT EXISTS icatsub ON subcategorias (idCategoria)';
 const CREATE_COMANDASABERTAS = 'CREATE TABLE IF NOT EXISTS comandasabertas (numero INTEGER NOT NULL, tag TEXT)';
 
+/**
+ * Every lock this terminal takes, recorded before the comanda shows and removed once it is
+ * unlocked: a terminal that died holding one finds it here when it comes back, and releases it.
+ * `idRequisicao` is empty while the lock's answer has not arrived.
+ */
+const CREATE_COMANDA_TRAVADA = `CREATE TABLE IF NOT EXISTS comanda_travada (
+    idComanda INTEGER PRIMARY KEY NOT NULL,
+    numero INTEGER,
+    idRequisicao INTEGER,
+    idAtendente INTEGER,
+    desde TEXT
+  )`;
+
 export const SET_LATEST_VERSION = `PRAGMA user_version = ${LATEST_DB_VERSION}`;
 
 const PRODUTOS_COLUMNS = `(
@@ -89,12 +102,15 @@ export const CREATE_TABLES: readonly string[] = [
     travada TEXT,
     idRequisicao INTEGER,
     idComandaPai INTEGER,
-    numeroComandaPai INTEGER
+    numeroComandaPai INTEGER,
+    recusa TEXT,
+    gravadaEm TEXT
   )`,
   `CREATE TABLE IF NOT EXISTS comanda_itens ${ITEM_COLUMNS}`,
   `CREATE TABLE IF NOT EXISTS temp_comanda_itens ${ITEM_COLUMNS}`,
   CREATE_COMANDASABERTAS,
   CREATE_CATALOGUE_MARK,
+  CREATE_COMANDA_TRAVADA,
   SET_LATEST_VERSION,
 ];
 
@@ -128,6 +144,15 @@ export const UPGRADE_STEPS: Readonly<Record<number, readonly string[]>> = {
     'ALTER TABLE comanda_itens ADD COLUMN cmdImpGrupo INTEGER',
   ],
   5: [...MOVE_CATALOGUE, CREATE_CATALOGUE_MARK],
+  6: [
+    // The server's message once it refused the copy; empty while the copy is still to be sent.
+    'ALTER TABLE comanda ADD COLUMN recusa TEXT',
+    'ALTER TABLE comanda ADD COLUMN gravadaEm TEXT',
+    CREATE_COMANDA_TRAVADA,
+    // Lines left by an earlier release, which kept them after sending: nothing tells a sent one
+    // from one never sent, and that release discarded them at the next opening anyway.
+    'DELETE FROM temp_comanda_itens',
+  ],
 };
 
 /** Every step above `version`, in order, then the version itself; empty when none applies. */

@@ -6,7 +6,7 @@ import { DatabaseService } from './database.service';
 import { createCatalogue } from './database-schema';
 
 /** The main file's tables, which hold the orders, and the catalogue's file's own. */
-const TABLES = ['comanda', 'comanda_itens', 'temp_comanda_itens', 'comandasabertas', 'gravacao_catalogo'];
+const TABLES = ['comanda', 'comanda_itens', 'temp_comanda_itens', 'comandasabertas', 'gravacao_catalogo', 'comanda_travada'];
 const CATALOGUE_TABLES = ['categorias', 'subcategorias', 'produtos'];
 
 const ITEM_COLUMNS = [
@@ -21,12 +21,13 @@ const CURRENT_COLUMNS: Record<string, string[]> = {
   produtos: ['id', 'descricao', 'idCategoria', 'preco', 'barcode', 'idSubcategoria'],
   comanda: [
     'id', 'numero', 'data', 'idAtendente', 'idCliente', 'subTotal', 'desconto', 'total', 'cancelado', 'status',
-    'travada', 'idRequisicao', 'idComandaPai', 'numeroComandaPai',
+    'travada', 'idRequisicao', 'idComandaPai', 'numeroComandaPai', 'recusa', 'gravadaEm',
   ],
   comanda_itens: ITEM_COLUMNS,
   temp_comanda_itens: ITEM_COLUMNS,
   comandasabertas: ['numero', 'tag'],
   gravacao_catalogo: ['inicio'],
+  comanda_travada: ['idComanda', 'numero', 'idRequisicao', 'idAtendente', 'desde'],
 };
 
 /** A column as `pragma_table_info` describes it: name, declared type, NOT NULL, place in the primary key. */
@@ -62,12 +63,20 @@ const CURRENT_DEFINITION: Record<string, { colunas: Coluna[]; autoincrement: boo
       ['idCliente', 'INTEGER', 0, 0], ['subTotal', 'NUMERIC', 0, 0], ['desconto', 'NUMERIC', 0, 0],
       ['total', 'NUMERIC', 0, 0], ['cancelado', 'TEXT', 0, 0], ['status', 'TEXT', 0, 0], ['travada', 'TEXT', 0, 0],
       ['idRequisicao', 'INTEGER', 0, 0], ['idComandaPai', 'INTEGER', 0, 0], ['numeroComandaPai', 'INTEGER', 0, 0],
+      ['recusa', 'TEXT', 0, 0], ['gravadaEm', 'TEXT', 0, 0],
     ],
   },
   comanda_itens: { autoincrement: true, colunas: ITEM_DEFINITION },
   temp_comanda_itens: { autoincrement: true, colunas: ITEM_DEFINITION },
   comandasabertas: { autoincrement: false, colunas: [['numero', 'INTEGER', 1, 0], ['tag', 'TEXT', 0, 0]] },
   gravacao_catalogo: { autoincrement: false, colunas: [['inicio', 'TEXT', 0, 0]] },
+  comanda_travada: {
+    autoincrement: false,
+    colunas: [
+      ['idComanda', 'INTEGER', 1, 1], ['numero', 'INTEGER', 0, 0], ['idRequisicao', 'INTEGER', 0, 0],
+      ['idAtendente', 'INTEGER', 0, 0], ['desde', 'TEXT', 0, 0],
+    ],
+  },
 };
 
 const pick = <T>(record: Record<string, T>, keys: string[]) => Object.fromEntries(keys.map((k) => [k, record[k]]));
@@ -153,6 +162,7 @@ function writeOldRelease(file: string, version: number): void {
     INSERT INTO categorias VALUES (1, 'Bebidas');
     INSERT INTO comanda (id, numero, travada) VALUES (15, 15, '3');
     INSERT INTO comanda_itens (idComanda, ordem, produto_id, descricao) VALUES (15, 1, 7, 'Chopp');
+    INSERT INTO temp_comanda_itens (idComanda, ordem, produto_id, descricao) VALUES (22, 1, 8, 'Pastel');
   `);
   if (version >= 2) {
     db.exec(`CREATE TABLE subcategorias (idCategoria INTEGER NOT NULL, id INTEGER NOT NULL, nome TEXT);
@@ -160,6 +170,10 @@ function writeOldRelease(file: string, version: number): void {
       ALTER TABLE produtos ADD COLUMN idSubcategoria INTEGER;`);
   }
   if (version >= 3) db.exec('CREATE TABLE comandasabertas (numero INTEGER NOT NULL, tag TEXT)');
+  if (version >= 5) {
+    // The catalogue moved to its own file: the main file keeps the orders and the mark.
+    db.exec('DROP TABLE categorias; DROP TABLE produtos; DROP TABLE subcategorias; CREATE TABLE gravacao_catalogo (inicio TEXT)');
+  }
   db.pragma(`user_version = ${version}`);
   db.close();
 }
@@ -191,7 +205,7 @@ describe('DatabaseService', () => {
     expect(schema.columns).toEqual(pick(CURRENT_COLUMNS, TABLES));
     expect(schema.indexes).toEqual([]);
     expect(definitionOf(file)).toEqual({ definition: pick(CURRENT_DEFINITION, TABLES), indices: [] });
-    expect(schema.version).toBe(5);
+    expect(schema.version).toBe(6);
 
     expect(schemaOf(catalogue).columns).toEqual(pick(CURRENT_COLUMNS, CATALOGUE_TABLES));
     const { definition, indices } = definitionOf(catalogue);
@@ -219,7 +233,7 @@ describe('DatabaseService', () => {
     expect(await service.db.query('PRAGMA main.synchronous')).not.toEqual([{ synchronous: 0 }]);
   });
 
-  it.each([0, 1, 2, 3, 4])('brings a release at version %i up to the current schema, keeping its data', async (version) => {
+  it.each([0, 1, 2, 3, 4, 5])('brings a release at version %i up to the current schema, keeping its data', async (version) => {
     writeOldRelease(file, version);
     await launch();
     const schema = schemaOf(file);
@@ -227,22 +241,34 @@ describe('DatabaseService', () => {
     expect(schemaOf(catalogue).columns).toEqual(pick(CURRENT_COLUMNS, CATALOGUE_TABLES));
     // What the upgrade itself creates is defined as on a new terminal.
     const definition = { ...definitionOf(file).definition, ...definitionOf(catalogue).definition };
-    const criadas = [...(version < 2 ? ['subcategorias'] : []), ...(version < 3 ? ['comandasabertas'] : []), 'gravacao_catalogo'];
+    const criadas = [
+      ...(version < 2 ? ['subcategorias'] : []),
+      ...(version < 3 ? ['comandasabertas'] : []),
+      ...(version < 5 ? ['gravacao_catalogo'] : []),
+      'comanda_travada',
+    ];
     for (const tabela of criadas) expect(definition[tabela]).toEqual(CURRENT_DEFINITION[tabela]);
     const acrescentadas: [string, string][] = [
       ...(version < 1 ? [['comanda_itens', 'idAtendente'], ['temp_comanda_itens', 'idAtendente']] as [string, string][] : []),
       ...(version < 2 ? [['produtos', 'idSubcategoria']] as [string, string][] : []),
       ...(version < 4 ? [['comanda_itens', 'cmdImpGrupo'], ['temp_comanda_itens', 'cmdImpGrupo']] as [string, string][] : []),
+      ['comanda', 'recusa'],
+      ['comanda', 'gravadaEm'],
     ];
     for (const [tabela, coluna] of acrescentadas) {
       const atual = CURRENT_DEFINITION[tabela].colunas.find((c) => c[0] === coluna);
       expect(definition[tabela].colunas.find((c) => c[0] === coluna)).toEqual(atual);
     }
-    expect(schema.version).toBe(5);
-    expect(terminal.log.messages()).toEqual(['BD Atualizado! versao=5']);
+    expect(schema.version).toBe(6);
+    expect(terminal.log.messages()).toEqual(['BD Atualizado! versao=6']);
     const db = new Database(file, { readonly: true });
     expect(db.prepare('SELECT produto_id, cmdImpGrupo FROM comanda_itens').all()).toEqual([{ produto_id: '7', cmdImpGrupo: null }]);
+    // The pending copy stays, still to be sent.
+    expect(db.prepare('SELECT id, recusa FROM comanda').all()).toEqual([{ id: 15, recusa: null }]);
+    // An earlier release kept the lines it had sent: none of them is offered again.
+    expect(db.prepare('SELECT count(*) AS n FROM temp_comanda_itens').get()).toEqual({ n: 0 });
     db.close();
+    if (version >= 5) return;
     const moved = new Database(catalogue, { readonly: true });
     expect(moved.prepare('SELECT id, descricao, idSubcategoria FROM produtos ORDER BY rowid').all()).toEqual([
       { id: 7, descricao: 'Chopp', idSubcategoria: null },
@@ -264,10 +290,10 @@ describe('DatabaseService', () => {
     const second = TestBed.runInInjectionContext(() => new DatabaseService());
     await second.createDatabase();
     expect(await second.db.query('SELECT id FROM produtos ORDER BY rowid')).toEqual([{ id: 7 }, { id: 8 }]);
-    expect(schemaOf(file).version).toBe(5);
+    expect(schemaOf(file).version).toBe(6);
   });
 
-  it.each([5, 6])('leaves a database at version %i as it is and logs nothing', async (version) => {
+  it.each([6, 7])('leaves a database at version %i as it is and logs nothing', async (version) => {
     writeOldRelease(file, 3);
     new Database(file).pragma(`user_version = ${version}`);
     const before = schemaOf(file);

@@ -83,7 +83,7 @@ export class GlobalService {
     });
   }
 
-  setApiUrl(url: string): void { this.apiUrl.set(url); }
+  setApiUrl(url: string | undefined): void { this.apiUrl.set(url); }
   getApiUrl(): string | undefined { return this.apiUrl(); }
   getDefaultTimeout(): number { return DEFAULT_TIMEOUT; }
 

@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { settledUrl } from '../../testing/app-routes';
 import { ConnectedTerminal, connectedTerminal } from '../../testing/connected-terminal';
-import { clearToasts, shownToasts } from '../../testing/feedback';
+import { clearToasts, pressAlertButton, shownAlerts, shownToasts } from '../../testing/feedback';
 import { novoItem } from '../../testing/item';
 import { ReferenceServer } from '../../testing/reference-server';
 import { routes } from '../app.routes';
@@ -100,7 +100,7 @@ describe('TabHomePage', () => {
     });
 
     it.each([
-      ['held by another attendant', TAGS[20].id, { message: 'Comanda em uso no atendente 3 !', color: 'danger' }],
+      ['held by another attendant', TAGS[20].id, { message: 'Comanda em uso no atendente 3 (Carla Souza) !', color: 'danger' }],
       ['unknown', DESCONHECIDA, { message: 'Comanda não encontrada!', color: 'warning' }],
     ])('refuses a comanda %s, locks nothing and takes the next tag', async (_name, id, toast) => {
       await abre();
@@ -287,21 +287,86 @@ describe('TabHomePage', () => {
       expect((await pedidos('Comanda')).filter((r) => r.url === '/api/Comanda')).toHaveLength(1);
     });
 
-    it('sends nothing while there is no Wi-Fi, every 5 s, and stops trying when the screen leaves', async () => {
+    it('sends nothing while there is no Wi-Fi, and sends it once the network is back even after home has left', async () => {
       await abre({ entra: false });
       const idRequisicao = await guardaPendente(112);
       terminal.rede.status = { connected: false, connectionType: 'none' };
-      page.wifiEnabled.set(false);
       await page.ionViewDidEnter();
       expect(page.comandaPendente()).toBe(true);
       await espera(INTERVALO * 4);
       expect(await pedidos('Comanda')).toEqual([]);
       page.ionViewWillLeave();
-      page.wifiEnabled.set(true);
-      await espera(INTERVALO * 4);
-      expect(await pedidos('Comanda')).toEqual([]);
-      expect(await terminal.rows('SELECT id FROM comanda')).toEqual([{ id: 112 }]);
-      await destrava(112, idRequisicao);
+      // Whatever screen shows now, the copy goes up as soon as it can.
+      terminal.rede.muda({ connected: true, connectionType: 'wifi' });
+      await vi.waitFor(async () => expect(await terminal.rows('SELECT id FROM comanda')).toEqual([]));
+      await vi.waitFor(async () => expect((await comanda(112)).travada).toBe(''));
+      expect((await pedidos('Comanda/DestravaComanda')).map((r) => r.url)).toEqual([`/api/Comanda/DestravaComanda/112/${idRequisicao}`]);
+    });
+
+    it('reads the table before it listens to a tag: a tag as home appears waits for the pending comanda', async () => {
+      await abre({ entra: false });
+      const idRequisicao = await guardaPendente(113);
+      await server.fault({ path: 'Comanda', method: 'POST', status: 503 });
+      clearToasts();
+      const entrando = page.ionViewDidEnter();
+      await page.aoDescobrirTag({ tag: { id: TAGS[2].id } });
+      await entrando;
+      expect(shownToasts()).toContainEqual({ message: 'Aguardando comanda pendente', color: 'warning' });
+      expect(await pedidos('Comanda/ComandaIdByTag')).toEqual([]);
+      expect(await pedidos('Comanda/TravaComandaById')).toEqual([]);
+      page.ionViewWillLeave();
+      await server.clearFaults();
+      await destrava(113, idRequisicao);
+    });
+
+    it('a copy the server refuses with a message stops blocking: shown with its lines, sent again, or discarded after a confirmation', async () => {
+      await abre({ entra: false });
+      await guardaPendente(114);
+      await server.fault({ path: 'Comanda', method: 'POST', status: 400, body: { message: 'cmd.idComandaPai: uma comanda não pode ser a comanda pai de si mesma.' } });
+      await page.ionViewDidEnter();
+      await vi.waitFor(() => expect(page.recusadas()).toHaveLength(1));
+      await vi.waitFor(() => expect(page.gravandoComandaPendente()).toBe(false));
+      let tela = await texto();
+      expect(tela).toContain('Envio recusado');
+      expect(tela).toContain('Comanda 14');
+      expect(tela).toContain('uma comanda não pode ser a comanda pai de si mesma');
+      expect(tela).toContain('Chopp Pilsen 300ml');
+      expect(tela).not.toContain('Comanda aguardando gravação');
+      expect(page.comandaPendente()).toBe(false);
+      expect(page.bloqueada()).toBe(false);
+      // Refused, it is not held locked either.
+      await vi.waitFor(async () => expect((await comanda(114)).travada).toBe(''));
+      expect(await terminal.rows('SELECT id FROM comanda_itens WHERE idComanda = 114')).toHaveLength(2);
+      // Another comanda opens meanwhile.
+      await aproxima(TAGS[2].id);
+      const aberta = await comanda(102);
+      expect(await settledUrl()).toBe(`/comanda/102/${aberta.idRequisicao}/S`);
+      await destrava(102, aberta.idRequisicao);
+
+      // "Enviar novamente": it waits with the others, and goes once the server takes it.
+      await server.clearFaults();
+      const antes = (await server.call<unknown[]>('GET', 'Comanda/114/Item')).json.length;
+      await page.reenviaRecusada(page.recusadas()[0]);
+      await vi.waitFor(async () => expect(await terminal.rows('SELECT id FROM comanda')).toEqual([]));
+      expect((await server.call<unknown[]>('GET', 'Comanda/114/Item')).json).toHaveLength(antes + 2);
+
+      // Refused again, then "Descartar": nothing goes before the waiter confirms.
+      await guardaPendente(115);
+      await server.fault({ path: 'Comanda', method: 'POST', status: 409, body: { message: 'A requisição 9 não foi emitida por este servidor; nada foi gravado.' } });
+      await page.gravaComandaPendente();
+      await vi.waitFor(() => expect(page.recusadas().map((p) => p.comanda.id)).toEqual([115]));
+      await page.descartaRecusada(page.recusadas()[0]);
+      expect(shownAlerts().map((a) => a.header)).toEqual(['Descartar comanda']);
+      await pressAlertButton('Cancelar');
+      expect(await terminal.rows('SELECT id FROM comanda')).toEqual([{ id: 115 }]);
+      await page.descartaRecusada(page.recusadas()[0]);
+      await pressAlertButton('Descartar');
+      await vi.waitFor(async () => expect(await terminal.rows('SELECT id FROM comanda')).toEqual([]));
+      expect(await terminal.rows('SELECT id FROM comanda_itens')).toEqual([]);
+      expect(page.recusadas()).toEqual([]);
+      tela = await texto();
+      expect(tela).not.toContain('Envio recusado');
+      page.ionViewWillLeave();
     });
 
     it('keeps everything when the server refuses the upload, and tries again', async () => {
@@ -461,8 +526,10 @@ describe('TabHomePage', () => {
       terminal.rede.muda({ connected: true, connectionType: 'wifi' });
       tela = await texto();
       expect(tela).not.toContain('Wi-Fi está desconectado ou desativado!');
+      const ouvindo = terminal.rede.ouvindo();
       page.ionViewWillLeave();
-      expect(terminal.rede.ouvindo()).toBe(0);
+      // The screen's own listener goes; the upload loop keeps following the network.
+      expect(terminal.rede.ouvindo()).toBe(ouvindo - 1);
     });
 
     it.each([
@@ -472,6 +539,27 @@ describe('TabHomePage', () => {
       await abre();
       TestBed.inject(GlobalService).setLocalEstoque(local);
       expect(await texto()).not.toContain('Local do Estoque');
+    });
+
+    it('"Sair" with a comanda on the device warns that it goes at the next login, and logs out only when confirmed', async () => {
+      await abre({ entra: false });
+      const { json: idRequisicao } = await server.call<number>('POST', 'Comanda/TravaComandaById/116/1/true', []);
+      await TestBed.inject(ComandaService).gravaComanda({ ...(await comanda(116)), idRequisicao }, [novoItem(116, 1)], true);
+      await server.fault({ path: 'Comanda', method: 'POST', status: 503 });
+      await page.ionViewDidEnter();
+      await page.logOut();
+      expect(shownAlerts()).toEqual([
+        { header: 'Atenção', subHeader: 'Há comanda aguardando envio neste aparelho. Ela será enviada no próximo login.', buttons: ['Sair', 'Cancelar'] },
+      ]);
+      await pressAlertButton('Cancelar');
+      expect(terminal.settings.get('idAtendente')).toBe('1');
+      await page.logOut();
+      await pressAlertButton('Sair');
+      await vi.waitFor(() => expect(terminal.settings.get('idAtendente')).toBe('0'));
+      expect(await terminal.rows('SELECT id FROM comanda')).toEqual([{ id: 116 }]);
+      page.ionViewWillLeave();
+      await server.clearFaults();
+      await destrava(116, idRequisicao);
     });
 
     it('"Sair" logs the attendant out at once, keeping the grouped print', async () => {

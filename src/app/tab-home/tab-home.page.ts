@@ -1,4 +1,4 @@
-import { Component, InjectionToken, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -6,6 +6,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { CurrencyPipe } from '@angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -39,14 +40,14 @@ import { NfcAssinatura, NfcEvento, NfcFluxo, NfcReader } from '../platform/nfc-r
 import { QrScanner } from '../platform/qr-scanner';
 import { AuthenticationService } from '../services/authentication.service';
 import { ComandaAbertaService } from '../services/comanda-aberta.service';
-import { ComandaService, aceita } from '../services/comanda.service';
+import { ComandaPendente, ComandaService, aceita, avisoDaAbertura } from '../services/comanda.service';
 import { dataHoraLocal } from '../services/data-hora';
 import { GlobalService } from '../services/global.service';
+import { PendenciasService } from '../services/pendencias.service';
 import { SettingsKey } from '../services/settings-keys';
 import { converteTag, idDaImpressaoAgrupada, refreshDevido } from './tab-home-regras';
 
-/** How often, in milliseconds, the pending comanda is offered to the server again. */
-export const INTERVALO_PENDENTE = new InjectionToken<number>('intervalo de envio da comanda pendente', { factory: () => 5000 });
+export { INTERVALO_PENDENTE } from '../services/pendencias.service';
 
 const FLUXOS_NFC: readonly NfcFluxo[] = ['ndef', 'ndefFormatavel'];
 
@@ -58,6 +59,7 @@ const FLUXOS_NFC: readonly NfcFluxo[] = ['ndef', 'ndefFormatavel'];
 @Component({
   selector: 'app-tab-home',
   imports: [
+    CurrencyPipe,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -88,6 +90,9 @@ const FLUXOS_NFC: readonly NfcFluxo[] = ['ndef', 'ndefFormatavel'];
     .botao-qr ion-icon { font-size: 112px; }
     .cartao-offline ion-icon { font-size: 32px; }
     .rodape { padding: 4px 16px; font-size: 14px; }
+    .cartao-recusa p { margin: 4px 0; }
+    .cartao-recusa .acoes { display: flex; gap: 8px; margin-top: 8px; }
+    .cartao-recusa .acoes ion-button { flex: 1; min-height: 48px; }
   `,
   template: `
     <ion-header>
@@ -107,6 +112,24 @@ const FLUXOS_NFC: readonly NfcFluxo[] = ['ndef', 'ndefFormatavel'];
             <ion-spinner slot="end" name="dots" />
           }
         </ion-item>
+      }
+      @for (recusada of recusadas(); track recusada.comanda.id) {
+        <ion-card color="danger" class="cartao-recusa">
+          <ion-card-header>
+            <ion-card-title>Envio recusado</ion-card-title>
+            <ion-card-subtitle>Comanda {{ recusada.comanda.numero }}</ion-card-subtitle>
+          </ion-card-header>
+          <ion-card-content>
+            <p class="motivo">{{ recusada.recusa }}</p>
+            @for (item of recusada.itens; track item.id ?? $index) {
+              <p>{{ item.quantidade }} x {{ item.descricao }} = {{ item.valorTotal | currency: 'BRL' : 'symbol' : '1.2-2' }}</p>
+            }
+            <div class="acoes">
+              <ion-button fill="solid" color="light" [disabled]="resolvendoRecusa()" (click)="reenviaRecusada(recusada)">Enviar novamente</ion-button>
+              <ion-button fill="outline" color="light" [disabled]="resolvendoRecusa()" (click)="descartaRecusada(recusada)">Descartar</ion-button>
+            </div>
+          </ion-card-content>
+        </ion-card>
       }
       @if (carregandoComandasAbertas()) {
         <ion-item color="light" lines="none" class="faixa-carga">
@@ -193,14 +216,20 @@ export class TabHomePage {
   private readonly nfc = inject(NfcReader);
   private readonly qr = inject(QrScanner);
   private readonly rede = inject(NetworkStatus);
-  private readonly intervaloPendente = inject(INTERVALO_PENDENTE);
+  private readonly pendencias = inject(PendenciasService);
 
   readonly atendente = this.settings.get(SettingsKey.nomeAtendente) ?? '';
   readonly nfcEnabled = signal(true);
   readonly wifiEnabled = signal(true);
   readonly networkStatus = signal<StatusRede | undefined>(undefined);
-  readonly comandaPendente = signal(false);
-  readonly gravandoComandaPendente = signal(false);
+  /** A comanda kept on the device waits to be sent: no other is opened meanwhile. */
+  readonly comandaPendente = computed(() => this.pendencias.aguardando().length > 0);
+  readonly gravandoComandaPendente = this.pendencias.enviando;
+  /** Copies the server refused, for the waiter to send again or discard. */
+  readonly recusadas = this.pendencias.recusadas;
+  readonly resolvendoRecusa = signal(false);
+  /** The group print is being asked for: a second tap asks nothing. */
+  readonly imprimindoGrupo = signal(false);
   readonly erroApi = signal(false);
   readonly comandaOffline = signal<ComandaOffline | undefined>(undefined);
   readonly carregandoComandasAbertas = signal(false);
@@ -220,7 +249,6 @@ export class TabHomePage {
     return localDefinido(local) ? local : undefined;
   });
 
-  private timer?: ReturnType<typeof setInterval>;
   private cancelaRede?: CancelaRede;
   private assinaturasNfc: NfcAssinatura[] = [];
   private lendoNfc = false;
@@ -255,21 +283,73 @@ export class TabHomePage {
     this.erroApi.set(false);
     this.travaCapturaPelaTag = false;
     this.startNetworkListener();
+    // The pending copies are read before any tag is listened to: a tag in between would open a
+    // second comanda while one waits.
+    await this.verificaComandaPendente();
+    if (!this.visivel) return;
     if (this.agrupaImpressao()) this.carregaImpressaoAgrupada();
     else this.ajustaLeituraNfc();
-    await this.verificaComandaPendente();
     await this.carregaComandasAbertas();
   }
 
   ionViewWillLeave(): void {
     this.visivel = false;
-    this.stopTimer();
     this.endNetworkListener();
     this.encerraLeituraNfc();
   }
 
-  logOut(): Promise<void> {
-    return this.auth.logout();
+  /** "Sair": with a comanda still on the device, the attendant is told that it goes at the next login. */
+  async logOut(): Promise<void> {
+    if (this.pendencias.pendentes().length === 0) return this.auth.logout();
+    await this.global.alertaComBotoes(
+      'Atenção',
+      'Há comanda aguardando envio neste aparelho. Ela será enviada no próximo login.',
+      [
+        { text: 'Sair', handler: () => void this.auth.logout() },
+        { text: 'Cancelar', role: 'cancel' },
+      ],
+      false,
+    );
+  }
+
+  /** The refused copy waits with the others again, and goes at the next attempt. */
+  async reenviaRecusada(pendente: ComandaPendente): Promise<void> {
+    if (this.resolvendoRecusa()) return;
+    this.resolvendoRecusa.set(true);
+    try {
+      await this.pendencias.reenvia(pendente.comanda.id);
+    } catch {
+      void this.global.presentToast('Falha ao Carregar Comanda Off-Line', 'danger');
+    } finally {
+      this.resolvendoRecusa.set(false);
+    }
+  }
+
+  /** Discards a refused copy, only after the waiter confirms it. */
+  async descartaRecusada(pendente: ComandaPendente): Promise<void> {
+    if (this.resolvendoRecusa()) return;
+    const { numero } = pendente.comanda;
+    await this.global.alertaComBotoes(
+      'Descartar comanda',
+      `Os itens da Comanda ${numero} que o servidor recusou serão apagados deste aparelho. Confirma?`,
+      [
+        { text: 'Descartar', role: 'destructive', handler: () => void this.descarta(pendente) },
+        { text: 'Cancelar', role: 'cancel' },
+      ],
+      false,
+    );
+  }
+
+  private async descarta(pendente: ComandaPendente): Promise<void> {
+    this.resolvendoRecusa.set(true);
+    try {
+      await this.pendencias.descarta(pendente.comanda.id);
+      void this.global.presentToast(`Comanda ${pendente.comanda.numero} descartada.`, 'success');
+    } catch {
+      void this.global.presentToast('Falha ao excluir comanda pendente', 'danger');
+    } finally {
+      this.resolvendoRecusa.set(false);
+    }
   }
 
   listarComandas(): Promise<boolean> {
@@ -283,6 +363,7 @@ export class TabHomePage {
   }
 
   async continuaLancamentoGrupo(continua: 'S' | 'N'): Promise<void> {
+    if (this.imprimindoGrupo()) return;
     if (continua === 'S') {
       this.exibeTelaCaptura.set(true);
       this.ajustaLeituraNfc();
@@ -294,6 +375,16 @@ export class TabHomePage {
   }
 
   async imprimeComandasGrupo(): Promise<void> {
+    if (this.imprimindoGrupo()) return;
+    this.imprimindoGrupo.set(true);
+    try {
+      await this.imprimeGrupo();
+    } finally {
+      this.imprimindoGrupo.set(false);
+    }
+  }
+
+  private async imprimeGrupo(): Promise<void> {
     let impresso = false;
     try {
       impresso = aceita(await this.comandaService.impressaoGrupoComanda(this.idImpressaoAgrupada()));
@@ -335,6 +426,7 @@ export class TabHomePage {
   async aoDescobrirTag(evento: NfcEvento): Promise<void> {
     const id = evento?.tag?.id;
     if (!id) return;
+    await this.pendencias.inicia();
     if (this.comandaPendente()) {
       void this.global.presentToast('Aguardando comanda pendente', 'warning');
       return;
@@ -346,8 +438,14 @@ export class TabHomePage {
 
   /** Looks the tag up, locks its comanda under a new request and opens it. */
   async carregaComandaPelaTag(tag: string): Promise<void> {
-    this.erroApi.set(false);
     this.travaCapturaPelaTag = true;
+    await this.pendencias.inicia();
+    if (this.comandaPendente()) {
+      this.travaCapturaPelaTag = false;
+      void this.global.presentToast('Aguardando comanda pendente', 'warning');
+      return;
+    }
+    this.erroApi.set(false);
     await this.global.presentLoading();
     let achada: ComandaId | null;
     try {
@@ -362,13 +460,11 @@ export class TabHomePage {
       return;
     }
     const abertura = await this.comandaService.travaParaAbrir(achada, this.settings.get(SettingsKey.idAtendente) ?? '');
-    if ('emUsoPor' in abertura) {
-      await this.falhaAbertura(`Comanda em uso no atendente ${abertura.emUsoPor} !`, 'danger');
-      return;
-    }
-    if ('falhaTrava' in abertura) {
-      await this.falhaAbertura('Falha ao Travar Comanda', 'danger');
-      await this.carregaComandaOffLineByTag(tag);
+    const aviso = avisoDaAbertura(abertura);
+    if (aviso || !('idRequisicao' in abertura)) {
+      await this.falhaAbertura(aviso?.msg ?? 'Falha ao Travar Comanda', aviso?.cor ?? 'danger');
+      // Only when the server never answered: its answers say why, the local copy cannot.
+      if (!aviso || aviso.semResposta) await this.carregaComandaOffLineByTag(tag);
       return;
     }
     await this.global.dismissLoading();
@@ -376,7 +472,12 @@ export class TabHomePage {
       this.settings.set(SettingsKey.idImpressaoAgrupada, String(achada.id));
     }
     // Capture stays blocked until this screen shows again.
-    await this.nav.navigateForward(`/comanda/${achada.id}/${abertura.idRequisicao}/S`);
+    // The comanda screen holds it from now on; not opened, its recorded lock goes back with the others.
+    const aberta = await this.nav.navigateForward(`/comanda/${achada.id}/${abertura.idRequisicao}/S`).catch(() => false);
+    if (!aberta) {
+      this.comandaService.soltaDaTela(achada.id);
+      this.pendencias.agenda();
+    }
   }
 
   /** When the server cannot answer for a tag: the number the local copy holds for it. */
@@ -389,36 +490,24 @@ export class TabHomePage {
     }
   }
 
-  /** Finds the pending comanda; while one exists, it is offered to the server every 5 s. */
+  /**
+   * Reads the copies kept on the device, then offers them to the server at once; the loop that
+   * sends them goes on by itself, every 5 s, whichever screen shows.
+   */
   async verificaComandaPendente(): Promise<void> {
-    this.comandaPendente.set(false);
-    let pendentes: unknown[];
+    await this.pendencias.inicia();
     try {
-      pendentes = await this.comandaService.getAll(true);
+      await this.pendencias.atualiza();
     } catch {
       void this.global.presentToast('Falha ao Carregar Comanda Off-Line', 'danger');
       return;
     }
-    if (pendentes.length === 0) return;
-    this.comandaPendente.set(true);
-    this.startTimer();
-    await this.gravaComandaPendente();
+    this.pendencias.agenda();
   }
 
-  /** One upload attempt; only with a pending comanda, Wi-Fi, and no attempt under way. */
-  async gravaComandaPendente(): Promise<void> {
-    if (!this.comandaPendente() || !this.wifiEnabled() || this.gravandoComandaPendente()) return;
-    this.gravandoComandaPendente.set(true);
-    let enviada = false;
-    try {
-      enviada = (await this.comandaService.gravaComandaPendente()) === true;
-    } catch {
-      enviada = false;
-    }
-    this.gravandoComandaPendente.set(false);
-    if (!enviada) return;
-    this.comandaPendente.set(false);
-    this.stopTimer();
+  /** One upload attempt now; the loop skips it while Wi-Fi is down or an attempt is under way. */
+  gravaComandaPendente(): Promise<void> {
+    return this.pendencias.tenta();
   }
 
   /** Refreshes the open comandas' copy when the last refresh is old enough and Wi-Fi is up. */
@@ -438,16 +527,6 @@ export class TabHomePage {
     await this.global.dismissLoading();
     void this.global.presentToast(msg, cor);
     this.travaCapturaPelaTag = false;
-  }
-
-  private startTimer(): void {
-    this.stopTimer();
-    this.timer = setInterval(() => void this.gravaComandaPendente(), this.intervaloPendente);
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
   }
 
   private startNetworkListener(): void {
