@@ -330,4 +330,110 @@ describe('ComandaService', () => {
       ]);
     });
   });
+
+  describe('the locks this terminal holds', () => {
+    const registros = () => terminal.rows('SELECT idComanda, numero, idRequisicao, idAtendente FROM comanda_travada');
+    const travadaNoServidor = async (alvo: Comanda) =>
+      (await server.call<{ travada: string }>('GET', `Comanda/ComandaIdPeloNumero/${alvo.numero}`)).json.travada;
+
+    it('an opening records its lock before asking for it, and the request it got; the unlock forgets it', async () => {
+      const alvo = livre();
+      let registroAntes: unknown[] = [];
+      await server.fault({ path: 'Comanda/TravaComandaById/*', latencyMs: 200, times: 1 });
+      const abrindo = service.travaParaAbrir({ id: alvo.id, travada: '' }, '1', alvo.numero);
+      await vi.waitFor(async () => expect((await server.requests()).some((r) => r.url.startsWith('/api/Comanda/TravaComandaById'))).toBe(true));
+      registroAntes = await registros();
+      const abertura = await abrindo;
+      expect(registroAntes).toEqual([{ idComanda: alvo.id, numero: alvo.numero, idRequisicao: null, idAtendente: 1 }]);
+      expect(abertura).toEqual({ idRequisicao: expect.any(Number) });
+      const { idRequisicao } = abertura as { idRequisicao: number };
+      expect(await registros()).toEqual([{ idComanda: alvo.id, numero: alvo.numero, idRequisicao, idAtendente: 1 }]);
+      expect(service.naTela(alvo.id)).toBe(true);
+      expect(await service.destravaERegistra(alvo.id, idRequisicao)).toBe(true);
+      expect(await registros()).toEqual([]);
+      expect(await travadaNoServidor(alvo)).toBe('');
+    });
+
+    it.each([
+      ['taken by another attendant between the lookup and the lock', { status: 409, body: { message: 'A comanda está em uso no atendente 3.' } }, { emUsoPor: '3', nome: 'Carla Souza' }],
+      ['refused with a message', { status: 403, body: { message: 'Atendente sem permissão.' } }, { recusa: 'Atendente sem permissão.' }],
+    ])('an opening %s records nothing and holds nothing', async (_name, fault, esperado) => {
+      const alvo = livre();
+      // The server holds it for attendant 3 when the lock is refused with 409.
+      if (fault.status === 409) await server.call('POST', `Comanda/TravaComandaById/${alvo.id}/3/true`, []);
+      else await server.fault({ path: 'Comanda/TravaComandaById/*', ...fault });
+      expect(await service.travaParaAbrir({ id: alvo.id, travada: '' }, '1', alvo.numero)).toEqual(esperado);
+      expect(await registros()).toEqual([]);
+      expect(service.naTela(alvo.id)).toBe(false);
+      await server.clearFaults();
+      if (fault.status === 409) {
+        const [{ idRequisicao }] = await service.getComandaById(alvo.id, false);
+        await service.destravaComanda(alvo.id, idRequisicao);
+      }
+    });
+
+    it('a lock whose answer was lost stays recorded, and is given back under a lock taken again', async () => {
+      const alvo = livre();
+      await server.fault({ path: 'Comanda/TravaComandaById/*', dropAnswer: true, times: 1 });
+      expect(await service.travaParaAbrir({ id: alvo.id, travada: '' }, '1', alvo.numero)).toEqual({ falhaTrava: true });
+      expect(await travadaNoServidor(alvo)).toBe('1');
+      const [registro] = (await service.travasRegistradas()) as unknown as Record<string, unknown>[];
+      expect(registro).toEqual({ idComanda: alvo.id, numero: alvo.numero, idRequisicao: null, idAtendente: 1 });
+      expect(service.naTela(alvo.id)).toBe(false);
+      expect(await service.liberaTrava((await service.travasRegistradas())[0])).toBe(true);
+      expect(await registros()).toEqual([]);
+      expect(await travadaNoServidor(alvo)).toBe('');
+    });
+
+    it('refuses to open a comanda whose copy the server refused until the waiter settles it', async () => {
+      const alvo = livre();
+      const idRequisicao = await service.travaComanda(alvo.id, '1', true);
+      const [comanda] = await service.getComandaById(alvo.id, false);
+      await service.gravaComanda({ ...comanda, idRequisicao }, [novoItem(alvo.id, 1)], true);
+      await service.marcaRecusa(alvo.id, 'Recusada.');
+      expect(await service.travaParaAbrir({ id: alvo.id, travada: '' }, '1', alvo.numero)).toEqual({ recusadaNoTerminal: alvo.numero });
+      await service.destravaComanda(alvo.id, idRequisicao);
+    });
+  });
+
+  describe('sending a pending copy', () => {
+    async function copia(alvo: Comanda) {
+      const idRequisicao = await service.travaComanda(alvo.id, '1', true);
+      const [comanda] = await service.getComandaById(alvo.id, false);
+      await service.gravaComanda({ ...comanda, idRequisicao }, [novoItem(alvo.id, 1)], true);
+      return idRequisicao;
+    }
+
+    it('a refusal with a message is kept on the copy, the comanda unlocked; without a message it is an outage', async () => {
+      const alvo = livre();
+      await copia(alvo);
+      await server.fault({ path: 'Comanda', method: 'POST', status: 400, body: { message: 'cmdi[0].valorTotal não confere.' }, times: 1 });
+      const [pendente] = await service.pendentes();
+      expect(await service.enviaPendente(pendente)).toBe('recusada');
+      expect(await service.pendentes()).toEqual([{ ...pendente, recusa: 'cmdi[0].valorTotal não confere.' }]);
+      expect((await server.call<{ travada: string }>('GET', `Comanda/ComandaIdPeloNumero/${alvo.numero}`)).json.travada).toBe('');
+      // Not sent by itself any more: only the waiter sends it again.
+      await expect(service.gravaComandaPendente()).rejects.toBe(false);
+
+      const outra = livre();
+      await copia(outra);
+      for (const fault of [{ status: 400, empty: true }, { status: 404, notJson: true }, { status: 408, body: { message: 'Tempo esgotado.' } }, { status: 429, body: { message: 'Devagar.' } }]) {
+        await server.fault({ path: 'Comanda', method: 'POST', ...fault, times: 1 });
+        const alvoDaVez = (await service.pendentes()).find((p) => p.comanda.id === outra.id)!;
+        expect(await service.enviaPendente(alvoDaVez)).toBe('falhou');
+      }
+      expect((await service.pendentes()).find((p) => p.comanda.id === outra.id)?.recusa).toBeNull();
+    });
+
+    it('lists the copies in the order they were taken, each with its own lines', async () => {
+      const [a, b] = [livre(), livre()];
+      await copia(b);
+      await copia(a);
+      await service.gravaComanda({ ...(await service.getComandaById(a.id, false))[0], id: a.id }, [], true).catch(() => undefined);
+      expect((await service.pendentes()).map((p) => [p.comanda.id, p.itens.map((l) => l.idComanda)])).toEqual([
+        [b.id, [b.id]],
+        [a.id, [a.id]],
+      ]);
+    });
+  });
 });
