@@ -297,4 +297,43 @@ describe('ComandaItensPage', () => {
     await page.backbutton();
     expect(saidas).toEqual([`voltou /comanda/${ID_COMANDA}/${ID_REQUISICAO}/S`]);
   });
+
+  describe('nothing half stored, nothing twice', () => {
+    it('stores a main line and its additionals whole or not at all', async () => {
+      await abre();
+      await digita(101);
+      const adicional = (ordem: number, id: number) => novoItem(ID_COMANDA, ordem, { produto_id: id, produto_id_ref: 1, valorUnitario: 3, valorTotal: 3 });
+      page.itensAdicionais.set([adicional(2, 901), adicional(3, 902)]);
+      // The device fails on the last additional, as a full disk would.
+      await terminal.database.db.execute(
+        "CREATE TRIGGER falha_902 BEFORE INSERT ON temp_comanda_itens WHEN NEW.produto_id = 902 BEGIN SELECT RAISE(ABORT, 'disco cheio'); END",
+      );
+      clearToasts();
+      await page.salvar();
+      expect(shownToasts()).toEqual([{ message: 'Erro ao salvar o produto!', color: 'danger' }]);
+      expect(await temporarias()).toEqual([]);
+      expect(page.itensAdicionais()).toHaveLength(2);
+      expect(page.addItemForm.controls.cod.value).toBe('101');
+      await terminal.database.db.execute('DROP TRIGGER falha_902');
+      await page.salvar();
+      expect((await temporarias()).map((l) => [l.ordem, l.produto_id, l.produto_id_ref])).toEqual([
+        [1, 101, 1],
+        [2, 901, 1],
+        [3, 902, 1],
+      ]);
+    });
+
+    it('a double tap on "Incluir Adicionais" opens one window', async () => {
+      await abre();
+      await digita(101);
+      const primeira = page.openModalAdiocionais();
+      const segunda = page.openModalAdiocionais();
+      await vi.waitFor(() => expect(document.querySelectorAll('ion-modal')).toHaveLength(1), { timeout: 3000 });
+      await segunda;
+      expect(document.querySelectorAll('ion-modal')).toHaveLength(1);
+      document.querySelector<HTMLIonModalElement>('ion-modal')!.dismiss();
+      await primeira;
+      expect(page.itensAdicionais()).toEqual([]);
+    });
+  });
 });

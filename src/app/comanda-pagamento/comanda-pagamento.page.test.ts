@@ -367,6 +367,25 @@ describe('ComandaPagamentoPage', () => {
       await page.backbutton();
     });
 
+    it('records the lock of a ticked comanda while the screen holds it, and gives it back when the screen goes unpaid', async () => {
+      const idRequisicao = await grupo(113, { 113: [10], 114: [20], 115: [5] }, 114);
+      await abre(114, idRequisicao, 113);
+      await page.chkGrupoSelecionado(115, true);
+      await page.chkGrupoSelecionado(113, true);
+      expect(await terminal!.rows('SELECT idComanda, idRequisicao FROM comanda_travada ORDER BY idComanda')).toEqual([
+        { idComanda: 113, idRequisicao: 0 },
+        { idComanda: 115, idRequisicao: 0 },
+      ]);
+      await page.chkGrupoSelecionado(115, false);
+      expect(await terminal!.rows('SELECT idComanda FROM comanda_travada')).toEqual([{ idComanda: 113 }]);
+      // Left without paying: nobody works on 113 any more, the current comanda stays with its screen.
+      fixture.destroy();
+      await vi.waitFor(async () => expect((await comanda(113)).travada).toBe(''));
+      expect(await terminal!.rows('SELECT idComanda FROM comanda_travada')).toEqual([]);
+      expect(await comanda(114)).toMatchObject({ travada: '1', idRequisicao });
+      await server.call('POST', `Comanda/DestravaComanda/114/${idRequisicao}`, []);
+    });
+
     it.each([
       ['lock', true, () => ({ path: 'Comanda/TravaComandaById/*', status: 500 })],
       ['unlock', false, () => ({ path: 'Comanda/DestravaComanda/*', status: 500 })],

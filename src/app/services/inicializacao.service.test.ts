@@ -51,6 +51,22 @@ describe('Start-up decision', () => {
     if (url === '/tabs/tab-login') expect(TestBed.inject(GlobalService).canLoadLogin()).toBe(true);
   });
 
+  it.each([
+    ['nothing stored', 'sem endereço'],
+    ['a host without a port', { host: 'servidor', port: '' }],
+  ] as const)('asks nothing of an address that is not there (%s): no request leaves, the error screen opens', async (_name, settings) => {
+    const inicializacao = setUp(settings === 'sem endereço' ? settings : { ...settings });
+    const fetch = vi.spyOn(globalThis, 'fetch');
+    try {
+      await inicializacao.inicializaApp();
+      expect(await settledUrl()).toBe('/erro');
+      expect(fetch).not.toHaveBeenCalled();
+    } finally {
+      fetch.mockRestore();
+    }
+    expect(TestBed.inject(GlobalService).getApiUrl()).toBeUndefined();
+  });
+
   it('builds the API address from the stored host and port', async () => {
     await setUp({}).inicializaApp();
     expect(TestBed.inject(GlobalService).getApiUrl()).toBe(`http://${server.host}:${server.port}/api/`);

@@ -505,6 +505,14 @@ describe('TabHomePage', () => {
       expect(await texto()).toContain('Selecione a opção abaixo');
     });
 
+    it('a double tap on "Imprimir Grupo" prints the group once', async () => {
+      await abre({ agrupa: 'S', settings: { IdImpressaoAgrupada: '110' } });
+      await server.fault({ path: 'Comanda/ImpressaoGrupoComanda/*', latencyMs: 150, times: 1 });
+      await Promise.all([page.continuaLancamentoGrupo('N'), page.continuaLancamentoGrupo('N')]);
+      expect(await pedidos('Comanda/ImpressaoGrupoComanda')).toHaveLength(1);
+      expect(terminal.settings.get('IdImpressaoAgrupada')).toBeNull();
+    });
+
     it('never shows the type choice without grouped printing: the capture view is always there', async () => {
       await abre({ agrupa: 'N' });
       const tela = await texto();
