@@ -47,9 +47,14 @@ export async function entraNaHome(page: Page, origem: string, nome: string): Pro
   await page.waitForURL('**/tab-home');
 }
 
-/** A comanda's ticket touched to a terminal without an NFC antenna: its simulated reader hears it. */
-export function aproximaTag(page: Page, id: readonly number[]): Promise<void> {
-  return page.evaluate((bytes) => {
+/**
+ * A comanda's ticket touched to a terminal without an NFC antenna: its simulated reader hears it.
+ * Touched once the screen listens (home reads its pending comandas first), as a waiter touches
+ * again a tag the phone did not take.
+ */
+export async function aproximaTag(page: Page, id: readonly number[]): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { comandaE2e?: { nfcEscutando(): boolean } }).comandaE2e?.nfcEscutando() === true);
+  await page.evaluate((bytes) => {
     const canal = new BroadcastChannel('comanda-nfc');
     canal.postMessage({ id: bytes });
     canal.close();

@@ -68,10 +68,11 @@ export class AppComponent {
     void this.installation.get();
     const sonda = this.inicializacao.iniciaSonda();
     await aberto;
-    // What an earlier run left (a comanda to send, a lock to give back) goes as soon as the
-    // server answers, whichever screen the start-up opens, the error screen included.
-    void this.pendencias.inicia();
     await this.inicializacao.inicializaApp(sonda);
+    // What an earlier run left (a comanda to send, a lock to give back) goes as soon as the
+    // server answers, whichever screen the start-up opened, the error screen included; its
+    // notices come after the start-up's own navigation, which would take them down.
+    void this.pendencias.inicia();
     if (this.database.unavailableReason() === 'no-private-storage') {
       // Once per launch, over whichever screen the start-up opened: every download would fail.
       void this.global.alerta(TITULO_SEM_ARMAZENAMENTO, avisoSemArmazenamento(this.document.location.origin));

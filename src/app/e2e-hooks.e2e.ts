@@ -28,6 +28,8 @@ export function installE2eHooks(injector: Injector): void {
       }
     },
     nfcOuvidos: () => nfcOuvidos,
+    // The simulated reader only: whether a screen listens to tags now.
+    nfcEscutando: () => (injector.get(NfcReader) as { escutando?: boolean }).escutando === true,
     redeStatus: () => injector.get(NetworkStatus).getStatus(),
     redeAcompanha: () => void injector.get(NetworkStatus).acompanha((status) => redeOuvidos.push(status)),
     redeOuvidos: () => redeOuvidos,

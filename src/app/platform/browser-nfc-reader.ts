@@ -167,6 +167,11 @@ export class SimulatedNfcReader extends NfcReader {
 
   async readerMode(): Promise<void> {}
 
+  /** Whether a screen listens now: a tag posted while none does is heard by nobody, as on a phone. */
+  get escutando(): boolean {
+    return !this.ouvintes.vazio;
+  }
+
   async assina(fluxo: NfcFluxo, aoDescobrir: (evento: NfcEvento) => void, aoFalhar: (erro: unknown) => void): Promise<NfcAssinatura> {
     if (!this.canal) {
       const canal = this.abreCanal(CANAL_NFC_SIMULADO);

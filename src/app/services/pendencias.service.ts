@@ -148,12 +148,22 @@ export class PendenciasService {
     for (const trava of travas) {
       if (this.comandas.naTela(trava.idComanda) || esperando.has(trava.idComanda)) continue;
       if (await this.comandas.liberaTrava(trava)) {
-        if (trava.numero > 0) void this.global.presentToast(`Comanda ${trava.numero} destravada.`, 'success');
+        const numero = trava.numero > 0 ? trava.numero : await this.numeroDa(trava.idComanda);
+        void this.global.presentToast(numero ? `Comanda ${numero} destravada.` : 'Comanda destravada.', 'success');
       } else {
         restantes++;
       }
     }
     this.travasRestantes = restantes;
+  }
+
+  /** A lock taken from a tag records no number: the server's, for the notice. */
+  private async numeroDa(id: number): Promise<number | undefined> {
+    try {
+      return (await this.comandas.getComandaById(id, false))[0]?.numero;
+    } catch {
+      return undefined;
+    }
   }
 
   private ajustaTimer(): void {
