@@ -296,6 +296,20 @@ describe('ComandaPagamentoPage', () => {
       await page.backbutton();
     });
 
+    it('a double tap on "Incluir Pagamento" opens one entry', async () => {
+      const idRequisicao = await comItens(149, [30]);
+      await abre(149, idRequisicao);
+      const primeira = page.addPagamento();
+      // The second tap, while the first entry opens, opens nothing and is over at once.
+      const { fechada: segunda } = await abreEntrada();
+      await segunda;
+      expect(document.querySelectorAll('app-comanda-pagamento-itens')).toHaveLength(1);
+      await TestBed.inject(ModalController).dismiss();
+      await primeira;
+      expect(page.comandaPagamentos()).toEqual([]);
+      await page.backbutton();
+    });
+
     it("the device's back button closes the entry first, with nothing, and then leaves the screen", async () => {
       const idRequisicao = await comItens(148, [30]);
       await abre(148, idRequisicao);

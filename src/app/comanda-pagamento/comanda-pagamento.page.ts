@@ -172,6 +172,7 @@ export class ComandaPagamentoPage {
   private abertura?: Comanda;
   /** A send failed and the read after it failed too: whether the server took it is unknown. */
   private incerto = false;
+  private entradaAberta = false;
 
   constructor() {
     addIcons({ arrowBack, checkmark, trashOutline, walletOutline });
@@ -288,8 +289,15 @@ export class ComandaPagamentoPage {
 
   async addPagamento(): Promise<void> {
     const comanda = this.comandaDaEntrada();
-    if (!comanda || this.ocupada()) return;
-    const pagamento = await abrePagamento(this.modalCtrl, comanda, this.valores().saldo);
+    if (!comanda || this.ocupada() || this.entradaAberta) return;
+    // One entry at a time: two, each bounded by the same balance, would charge it twice.
+    this.entradaAberta = true;
+    let pagamento: Awaited<ReturnType<typeof abrePagamento>>;
+    try {
+      pagamento = await abrePagamento(this.modalCtrl, comanda, this.valores().saldo);
+    } finally {
+      this.entradaAberta = false;
+    }
     if (!pagamento || this.finalizada()) return;
     this.comandaPagamentos.update((lista) => [
       ...lista,
