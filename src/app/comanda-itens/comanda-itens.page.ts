@@ -369,7 +369,6 @@ export class ComandaItensPage {
     const cod = String(this.addItemForm.controls.cod.value ?? '').trim();
     if (Number(cod) !== this.cmdItem().produto_id && !(await this.localizaProdutoId(cod))) return;
 
-    await this.global.presentLoading();
     const adicionais = this.itensAdicionais();
     const nota = this.addItemForm.controls.observ.value ?? '';
     const linha: ComandaItens = {
@@ -378,8 +377,12 @@ export class ComandaItensPage {
       observacao: observacaoComAmbiente(this.ambienteSelecionado(), nota),
     };
     this.cmdItem.set(linha);
+    // Written before the overlay is drawn, not after: the tap is on the device at once.
+    const gravando = this.itensService.insertTempComAdicionais(linha, adicionais);
+    gravando.catch(() => undefined);
+    await this.global.presentLoading();
     try {
-      await this.itensService.insertTempComAdicionais(linha, adicionais);
+      await gravando;
     } catch {
       await this.global.dismissLoading();
       // Nothing of the line was stored, its additionals neither.
