@@ -2,7 +2,7 @@ import { Page } from 'playwright-core';
 import { uidDaComanda } from '../server/numeros';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { type Atendente, montaBancada } from './bancada';
-import { choose, queryDb, type, waitForToast } from './browser';
+import { queryDb, waitForToast } from './browser';
 import { aproximaTag, entraNaHome, guardaEndereco } from './terminal';
 
 interface Linha {
@@ -132,12 +132,7 @@ describe('Nothing the waiter entered is lost', () => {
   });
 
   it('a reload on the payment screen gives back the comanda and the one ticked beside it', async () => {
-    await page.goto(host.url);
-    await page.waitForURL('**/tabs/tab-login');
-    await choose(page, 'Atendente', 'Ana Paula');
-    await type(page, 'Senha', '1234');
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.waitForURL('**/tab-home');
+    await entraNaHome(page, host.url, 'Ana Paula', '1234');
     await abrePelaTag(11);
     await page.getByRole('button', { name: 'Opções' }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Pagamento' }).click();
