@@ -270,6 +270,11 @@ export class Comandas {
       destrava: db.prepare<[number]>(
         'UPDATE comanda SET trava_atendente = NULL, trava_requisicao = NULL, travada_em = NULL WHERE id = ?',
       ),
+      // Every close that took the comanda, alone or with its group.
+      ultimaRequisicaoFechada: db.prepare<[number], { ate: number | null }>(
+        `SELECT max(f.ultima_requisicao) AS ate FROM fechamento_comanda fc JOIN fechamento f ON f.id = fc.id_fechamento
+         WHERE fc.id_comanda = ?`,
+      ),
       assinaturas: db.prepare<[number, number], { assinatura: string }>(
         'SELECT assinatura FROM comanda_item WHERE id_comanda = ? AND id_requisicao = ?',
       ),
@@ -418,7 +423,9 @@ export class Comandas {
    * through whenever it arrives. But the request id must be one that a lock here issued, for
    * this comanda or a comanda of its group: only then can a save sent again be told from a new
    * one. A line already stored under the same request (same `ordem`, same content) is not
-   * stored again, so a save whose answer was lost can be sent again.
+   * stored again, so a save whose answer was lost can be sent again. Once the comanda has been
+   * paid and closed, a request issued before that close adds nothing more: its lines would
+   * belong to a bill already paid.
    */
   grava(cmd: ComandaRecebida, itens: ItemRecebido[]): ResultadoGravacao {
     return this.db
@@ -463,28 +470,30 @@ export class Comandas {
           );
         }
 
-        const agora = this.agora();
         const avisos: string[] = [];
         if (requisicao.id_comanda !== cmd.id) {
           avisos.push(`requisição ${idRequisicao} foi emitida para a comanda de id ${requisicao.id_comanda}, do mesmo grupo`);
         }
 
-        const jaGravadas = new Map<string, number>();
-        for (const { assinatura } of this.stmt.assinaturas.all(cmd.id, idRequisicao)) {
-          jaGravadas.set(assinatura, (jaGravadas.get(assinatura) ?? 0) + 1);
+        const novas = this.linhasNovas(cmd.id, idRequisicao, itens);
+        if (this.fechadaDepois(cmd.id, idRequisicao)) {
+          // The visit this request was issued in has been paid and closed. The same save sent
+          // again (its answer was lost) is already in that bill; anything new would land in
+          // the next customer's.
+          if (novas.length > 0) {
+            throw new HttpError(
+              409,
+              `A conta da comanda ${this.numeroDe(row)} foi fechada depois que ela foi aberta para este pedido (requisição ${idRequisicao}); nada foi gravado. Se os itens ainda devem ser cobrados, abra a comanda de novo e lance-os.`,
+            );
+          }
+          avisos.push(`gravação reenviada depois do fechamento da conta; nada foi gravado`);
+          return { novos: 0, repetidos: itens.length, avisos };
         }
+
+        const agora = this.agora();
         const estavaVazia = this.stmt.temLinhasAbertas.get(cmd.id)!.n === 0;
         const nomes = new Map<number, string>();
-        let primeiroAtendente: number | undefined;
-        let novos = 0;
-        for (const recebido of itens) {
-          const item = normalizaItem(recebido);
-          const assinatura = assinaturaDoItem(item);
-          const iguais = jaGravadas.get(assinatura) ?? 0;
-          if (iguais > 0) {
-            jaGravadas.set(assinatura, iguais - 1);
-            continue;
-          }
+        for (const { item, assinatura } of novas) {
           if (!nomes.has(item.id_atendente)) nomes.set(item.id_atendente, this.stmt.atendente.get(item.id_atendente)?.nome ?? '');
           this.stmt.insereItem.run({
             ...item,
@@ -494,9 +503,9 @@ export class Comandas {
             criado_em: agora,
             assinatura,
           });
-          primeiroAtendente ??= item.id_atendente;
-          novos++;
         }
+        const primeiroAtendente = novas[0]?.item.id_atendente;
+        const novos = novas.length;
 
         if (mudaPai) this.stmt.pai.run(pai, idRequisicao, cmd.id);
         if (estavaVazia && primeiroAtendente !== undefined) this.stmt.abre.run(agora, primeiroAtendente, cmd.id);
@@ -504,6 +513,33 @@ export class Comandas {
         return { novos, repetidos: itens.length - novos, avisos };
       })
       .immediate();
+  }
+
+  /** The lines of a save that the comanda does not hold yet under its request, in the order sent. */
+  private linhasNovas(id: number, idRequisicao: number, itens: readonly ItemRecebido[]): { item: ItemNormalizado; assinatura: string }[] {
+    const jaGravadas = new Map<string, number>();
+    for (const { assinatura } of this.stmt.assinaturas.all(id, idRequisicao)) {
+      jaGravadas.set(assinatura, (jaGravadas.get(assinatura) ?? 0) + 1);
+    }
+    const novas: { item: ItemNormalizado; assinatura: string }[] = [];
+    for (const recebido of itens) {
+      const item = normalizaItem(recebido);
+      const assinatura = assinaturaDoItem(item);
+      const iguais = jaGravadas.get(assinatura) ?? 0;
+      if (iguais > 0) jaGravadas.set(assinatura, iguais - 1);
+      else novas.push({ item, assinatura });
+    }
+    return novas;
+  }
+
+  /**
+   * Whether the comanda was closed after `idRequisicao` was issued. Judged by the comanda's own
+   * closes, which include those of a group it was paid with: a request issued for another
+   * comanda of the group belongs to the visit of the comanda it saves to.
+   */
+  private fechadaDepois(id: number, idRequisicao: number): boolean {
+    const { ate } = this.stmt.ultimaRequisicaoFechada.get(id)!;
+    return ate !== null && idRequisicao <= ate;
   }
 
   /** Ids that name the group of a comanda: its own, its parent's and, for a save, the parent it is given. */

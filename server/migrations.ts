@@ -182,4 +182,27 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX fechamento_comanda_comanda ON fechamento_comanda (id_comanda);
     `,
   },
+  {
+    version: 4,
+    schema: `
+      -- The highest request id issued when the close was made. Request ids come from one
+      -- counter, so a save under this id or a lower one belongs to a visit the close ended.
+      ALTER TABLE fechamento ADD COLUMN ultima_requisicao INTEGER NOT NULL DEFAULT 0;
+
+      -- Closes made before the column existed: the last request made by the close's time (the
+      -- times of a request and a close may tie; the request then counts as made before), and
+      -- at least every request whose lines the close took. The index makes the first a lookup.
+      CREATE INDEX requisicao_criada_em ON requisicao (criada_em, id);
+      UPDATE fechamento SET ultima_requisicao = coalesce(
+        (SELECT r.id FROM requisicao r WHERE r.criada_em <= fechamento.fechado_em ORDER BY r.criada_em DESC, r.id DESC LIMIT 1),
+        0);
+      DROP INDEX requisicao_criada_em;
+      UPDATE fechamento SET ultima_requisicao = max(ultima_requisicao, t.requisicao)
+      FROM (
+        SELECT id_fechamento, max(id_requisicao) AS requisicao FROM comanda_item
+        WHERE id_fechamento IS NOT NULL GROUP BY id_fechamento
+      ) AS t
+      WHERE t.id_fechamento = fechamento.id;
+    `,
+  },
 ];

@@ -57,8 +57,11 @@ export class Pagamentos {
            AND trava_atendente = @atendente AND trava_requisicao = 0
          ORDER BY numero`,
       ),
+      // The request counter as it stands: every request issued so far belongs to a visit
+      // this close may end (see Comandas.grava).
       fechamento: db.prepare<[number, string, number, number, string]>(
-        'INSERT INTO fechamento (id_comanda, fechado_em, total, valor_pago, assinatura_pagamento) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO fechamento (id_comanda, fechado_em, total, valor_pago, assinatura_pagamento, ultima_requisicao)
+         VALUES (?, ?, ?, ?, ?, (SELECT coalesce(max(id), 0) FROM requisicao))`,
       ),
       temItensAtivos: db.prepare<[number], { n: number }>(
         "SELECT count(*) AS n FROM comanda_item WHERE id_comanda = ? AND id_fechamento IS NULL AND cancelado <> '*'",

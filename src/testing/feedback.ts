@@ -28,15 +28,23 @@ export function shownAlerts(): ShownAlert[] {
   });
 }
 
-/** Presses a button of the topmost alert, as the user would. */
+/**
+ * Presses a button of the topmost alert, as the user would, once it has finished appearing
+ * (Ionic ignores a dismissal before that), and waits until that alert has gone.
+ */
 export async function pressAlertButton(text: string): Promise<void> {
-  const alerts = Array.from(document.querySelectorAll('ion-alert'));
+  const alerts = Array.from(document.querySelectorAll<HTMLIonAlertElement & { presented?: boolean }>('ion-alert'));
   const alert = alerts[alerts.length - 1];
   if (!alert) throw new Error('nenhum alerta aberto');
+  await vi.waitFor(() => {
+    if (!alert.presented) throw new Error('o alerta ainda está aparecendo');
+  });
   const button = Array.from(alert.querySelectorAll('button')).find((b) => b.textContent?.trim() === text);
   if (!button) throw new Error(`botão "${text}" não encontrado no alerta`);
   button.click();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await vi.waitFor(() => {
+    if (alert.isConnected) throw new Error(`o alerta continua aberto depois de "${text}"`);
+  });
 }
 
 /** Removes the toasts shown so far, so that a test sees only what comes next. */

@@ -79,7 +79,8 @@ describe('ComandaItensAdicionaisPage', () => {
     terminal = await connectedTerminal(server, { settings: { idAtendente: '3', ...opcoes.settings } });
     const global = TestBed.inject(GlobalService);
     global.setLocalEstoque({ id: 1, nome: 'Bar' });
-    global.setFlagCategorias('flagCategorias' in opcoes ? opcoes.flagCategorias : 'S');
+    const flagCategorias = 'flagCategorias' in opcoes ? opcoes.flagCategorias : 'S';
+    global.setFlagCategorias(flagCategorias);
     global.setCategoriaAdicionais(opcoes.categoria ?? CATEGORIA_ADICIONAIS);
     global.setAgrupaImpressao(opcoes.agrupa ?? 'N');
     expect(await TestBed.inject(ProdutosService).downloadProdutosByLocalEstoque()).toBe(true);
@@ -87,8 +88,13 @@ describe('ComandaItensAdicionaisPage', () => {
     await server.clearRequests();
     clearToasts();
     const apresentado = new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true }));
+    // In filter mode the list is read under the loading overlay, which may go up only after
+    // the picker shows: no overlay yet says nothing about the list.
+    let lista = flagCategorias !== 'S';
+    if (!lista) document.addEventListener('ionLoadingDidDismiss', () => (lista = true), { once: true });
     const resultado = abreAdicionais(TestBed.inject(ModalController), entrada);
     await apresentado;
+    await vi.waitFor(() => expect(lista, 'a lista lida sob o aguarde').toBe(true));
     await semCarregamento();
     await settle();
     // Wrapped: an async function returning the promise itself would wait for the picker to close.

@@ -5,10 +5,12 @@ import { ConnectedTerminal, connectedTerminal } from '../../testing/connected-te
 import { clearToasts, shownToasts } from '../../testing/feedback';
 import { novoItem } from '../../testing/item';
 import { ReferenceServer } from '../../testing/reference-server';
+import { StartedTerminal, startTerminal } from '../../testing/started-terminal';
 import { routes } from '../app.routes';
 import { ComandaItens } from '../models/comanda-itens';
 import { Produto } from '../models/produto';
 import { ComandaItensService } from '../services/comanda-itens.service';
+import { DatabaseService } from '../services/database.service';
 import { GlobalService } from '../services/global.service';
 import { ProdutosService } from '../services/produtos.service';
 import { ComandaItensPage, OBSERVACAO_MAXIMA } from './comanda-itens.page';
@@ -98,18 +100,36 @@ describe('ComandaItensPage', () => {
     expect(page.podeIncluir()).toBe(false);
   });
 
+  /**
+   * Picks the `n`-th additional the picker offers, as the waiter does: the picker opened
+   * from this screen, which numbers the line. Resolves once the picker has gone.
+   */
+  async function escolheAdicional(n: number): Promise<number> {
+    const aberto = page.openModalAdiocionais();
+    const painel = () => document.querySelector<HTMLElement>('ion-modal');
+    const opcoes = () => Array.from(painel()?.querySelectorAll<HTMLElement>('ion-item.produto') ?? []);
+    await vi.waitFor(() => expect(opcoes().length).toBeGreaterThan(n));
+    const codigo = Number(/Código: (\d+)/.exec(opcoes()[n].textContent ?? '')?.[1]);
+    opcoes()[n].click();
+    await vi.waitFor(() => expect(painel()?.querySelector('ion-button.incluir')).toBeTruthy());
+    painel()!.querySelector<HTMLElement>('ion-button.incluir')!.click();
+    await aberto;
+    await vi.waitFor(() => expect(painel()).toBeNull());
+    return codigo;
+  }
+
   it('saves a main line at ordem 3 with two additionals as 3, 4, 5 tied to 3; the next line gets 6', async () => {
     await abre({ jaEntradas: 2 });
     await digita(101);
-    const adicional = (ordem: number, id: number) => novoItem(ID_COMANDA, ordem, { produto_id: id, produto_id_ref: 3, valorUnitario: 3, valorTotal: 3 });
-    page.itensAdicionais.set([adicional(4, 901), adicional(5, 902)]);
+    const primeiro = await escolheAdicional(0);
+    const segundo = await escolheAdicional(1);
     clearToasts();
     await page.salvar();
     const linhas = await temporarias();
     expect(linhas.slice(2).map((l) => [l.ordem, l.produto_id, l.produto_id_ref])).toEqual([
       [3, 101, 3],
-      [4, 901, 3],
-      [5, 902, 3],
+      [4, primeiro, 3],
+      [5, segundo, 3],
     ]);
     expect(shownToasts()).toEqual([{ message: 'Produto salvo!', color: 'success' }]);
     expect(page.cmdItem().ordem).toBe(6);
@@ -117,19 +137,14 @@ describe('ComandaItensPage', () => {
     expect(page.addItemForm.controls.cod.value).toBe('');
   });
 
-  it("numbers a new additional one above every ordem still in use, after one was deleted", async () => {
+  it('numbers a new additional one above every ordem still in use, after one was deleted', async () => {
     await abre({ jaEntradas: 2 });
     await digita(101);
-    const adicional = (ordem: number) => novoItem(ID_COMANDA, ordem, { produto_id: 901, produto_id_ref: 3 });
-    page.itensAdicionais.set([adicional(4), adicional(5)]);
+    await escolheAdicional(0);
+    await escolheAdicional(1);
+    expect(page.itensAdicionais().map((a) => a.ordem)).toEqual([4, 5]);
     page.excluirItem(page.itensAdicionais()[0]);
-    const aberto = page.openModalAdiocionais();
-    const painel = () => document.querySelector<HTMLElement>('ion-modal');
-    await vi.waitFor(() => expect(painel()?.querySelector('ion-item.produto')).toBeTruthy(), { timeout: 3000 });
-    painel()!.querySelector<HTMLElement>('ion-item.produto')!.click();
-    await vi.waitFor(() => expect(painel()?.querySelector('ion-button.incluir')).toBeTruthy());
-    painel()!.querySelector<HTMLElement>('ion-button.incluir')!.click();
-    await aberto;
+    await escolheAdicional(2);
     expect(page.itensAdicionais().map((a) => [a.ordem, a.produto_id_ref])).toEqual([
       [5, 3],
       [6, 3],
@@ -249,13 +264,12 @@ describe('ComandaItensPage', () => {
       expect(page.addItemForm.controls.cod.value).toBe('102');
     });
 
-    it('with code search off, takes it into the line prepared, and saving goes back to the list', async () => {
+    it('with code search off, takes it into the line prepared', async () => {
       await abre({ porCodigo: false, jaEntradas: 1 });
       await chega(produto(101));
       expect(page.cmdItem()).toMatchObject({ produto_id: 101, ordem: 2 });
       await page.salvar();
       expect((await temporarias()).map((l) => l.produto_id)).toEqual([101, 101]);
-      expect(saidas).toEqual([`voltou /comanda/${ID_COMANDA}/${ID_REQUISICAO}/S`]);
     });
   });
 
@@ -335,5 +349,55 @@ describe('ComandaItensPage', () => {
       await primeira;
       expect(page.itensAdicionais()).toEqual([]);
     });
+  });
+});
+
+/** The screen in the running terminal, reached as the waiter reaches it. */
+describe('ComandaItensPage in the running terminal', () => {
+  let server: ReferenceServer;
+  let terminal: StartedTerminal;
+
+  beforeAll(async () => {
+    server = await ReferenceServer.start();
+  });
+  afterAll(() => server.dispose());
+  afterEach(async () => {
+    await terminal.dismissToasts();
+    terminal.dispose();
+  });
+
+  /** The screens in the page, the one showing first; pages kept hidden in the history after it. */
+  const telas = () =>
+    Array.from(document.querySelectorAll('app-lista-produtos, app-comanda-itens'))
+      .sort((a, b) => Number(a.classList.contains('ion-page-hidden')) - Number(b.classList.contains('ion-page-hidden')))
+      .map((tela) => `${tela.localName}${tela.classList.contains('ion-page-hidden') ? ' (escondida)' : ''}`);
+
+  it('with code search off, saving pops back to the product list the product was picked from', async () => {
+    terminal = await startTerminal({ settings: { host: server.host, port: String(server.port), idAtendente: '3' }, token: await server.token() });
+    const global = TestBed.inject(GlobalService);
+    global.setLocalEstoque({ id: 1, nome: 'Bar' });
+    global.setPesquisaPorCodigo('N');
+    global.setFlagCategorias('N');
+    expect(await TestBed.inject(ProdutosService).downloadProdutosByLocalEstoque(true)).toBe(true);
+    const estado = { categoria: { id: 0, nome: 'Geral' }, idComanda: ID_COMANDA, idRequisicao: ID_REQUISICAO, idSubcategoria: 0 };
+    await TestBed.inject(NavController).navigateRoot('/lista-produtos', { state: estado });
+    expect(await terminal.idle()).toBe('/lista-produtos');
+
+    const escolhido = await vi.waitFor(() => {
+      const botao = document.querySelector<HTMLElement>('app-lista-produtos button.produto');
+      if (!botao) throw new Error('a lista não mostrou produtos');
+      return botao;
+    });
+    const codigo = Number(/Código: (\d+)/.exec(escolhido.textContent ?? '')?.[1]);
+    escolhido.click();
+    expect(await terminal.idle()).toBe(`/comanda-itens/${ID_COMANDA}/${ID_REQUISICAO}`);
+    expect(telas()).toEqual(['app-comanda-itens', 'app-lista-produtos (escondida)']);
+
+    await terminal.tap('Incluir');
+    expect(await terminal.idle()).toBe('/lista-produtos');
+    await vi.waitFor(() => expect(telas()).toEqual(['app-lista-produtos']));
+    const linhas = await TestBed.inject(DatabaseService).db.query<ComandaItens>('SELECT * FROM temp_comanda_itens');
+    expect(linhas.map((l) => [l.idComanda, l.produto_id])).toEqual([[ID_COMANDA, codigo]]);
+    expect(shownToasts()).toEqual([{ message: 'Produto salvo!', color: 'success' }]);
   });
 });

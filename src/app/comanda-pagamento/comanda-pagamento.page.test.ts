@@ -138,9 +138,13 @@ describe('ComandaPagamentoPage', () => {
 
   /** "Incluir Pagamento": the entry opens over the screen with its methods; resolves once it shows. */
   async function abreEntrada() {
+    const pedidosAntes = (await pedidos('FormaPagamentos')).length;
     const apresentado = new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true }));
     const fechada = page.addPagamento();
     await apresentado;
+    // The methods are asked for once the loading overlay is up, which may be after the entry
+    // shows: the overlay gone before they were asked for says nothing.
+    await vi.waitFor(async () => expect((await pedidos('FormaPagamentos')).length).toBeGreaterThan(pedidosAntes));
     await semCarregamento();
     await settle();
     // Wrapped: an async function returning the promise itself would wait for the entry to close.

@@ -15,13 +15,14 @@ const FALHA = { message: 'Falha ao Localizar Comanda', color: 'danger' };
 const VINCULAR = 'Vincular comanda pai';
 const REMOVER = 'Remover comanda pai';
 
-/** Waits for `condicao`, a few seconds at most. */
+const PROPRIA = { message: 'A comanda não pode ser pai de si mesma!', color: 'warning' };
+const NO_GRUPO = (numero: number) => ({ message: `A Comanda ${numero} já pertence ao grupo desta comanda!`, color: 'warning' });
+
+/** Waits for `condicao`. */
 async function ate(condicao: () => boolean, oQue: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (condicao()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`não aconteceu: ${oQue}`);
+  await vi.waitFor(() => {
+    if (!condicao()) throw new Error(`não aconteceu: ${oQue}`);
+  });
 }
 
 /** Takes every toast down, waiting for each to go. */
@@ -123,9 +124,16 @@ describe('ComandaPaiComponent over the screen', () => {
   });
   const semSobreposicao = () => !document.querySelector('ion-loading') && !TestBed.inject(GlobalService).isShowLoading();
 
-  /** Opens the panel and waits until it shows; `resultado` is what it hands back when it closes. */
-  async function abre(idComandaPai: number, numeroComandaPai: number): Promise<{ resultado: Promise<ComandaPaiVinculada | undefined> }> {
-    const resultado = abreComandaPai(TestBed.inject(ModalController), idComandaPai, numeroComandaPai);
+  /**
+   * Opens the panel for comanda `idComanda` (49 unless told, in no group) and waits until it
+   * shows; `resultado` is what it hands back when it closes.
+   */
+  async function abre(
+    idComandaPai: number,
+    numeroComandaPai: number,
+    idComanda = 149,
+  ): Promise<{ resultado: Promise<ComandaPaiVinculada | undefined> }> {
+    const resultado = abreComandaPai(TestBed.inject(ModalController), idComandaPai, numeroComandaPai, idComanda);
     await ate(() => !!painel()?.classList.contains('show-modal') && !!painel()!.querySelector('input'), 'o painel abrir');
     // Wrapped: an async function returning the promise itself would wait for it.
     return { resultado };
@@ -150,6 +158,7 @@ describe('ComandaPaiComponent over the screen', () => {
 
   const buscasPeloNumero = async () =>
     (await server.requests()).filter((r) => r.url.startsWith('/api/Comanda/ComandaIdPeloNumero/')).map((r) => r.url);
+  const leiturasDeComanda = async () => (await server.requests()).filter((r) => /^\/api\/Comanda\/\d+$/.test(r.url)).map((r) => r.url);
 
   it('opens empty for a comanda without a parent, and tapping outside hands nothing back', async () => {
     const { resultado } = await abre(0, 7);
@@ -265,5 +274,71 @@ describe('ComandaPaiComponent over the screen', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     await tocaFora();
     expect(await resultado).toBeUndefined();
+  });
+  describe('a parent that would put the comanda in its own group', () => {
+    /** The number of comanda `n` as its ticket shows it, check digit included. */
+    const numero = (n: number) => Number(`${n}${TestBed.inject(GlobalService).eanCheckDigit(String(n))}`);
+
+    beforeAll(async () => {
+      // Comanda 30 under comanda 11, which is under 10: a chain of two links.
+      const trava = await server.call<number>('POST', 'Comanda/TravaComandaById/130/1/true', []);
+      const gravada = await server.call('POST', 'Comanda', { cmd: { id: 130, idRequisicao: trava.json, idComandaPai: 111 }, cmdi: [] });
+      expect(gravada).toEqual({ status: 200, json: true });
+      await server.call('POST', `Comanda/DestravaComanda/130/${trava.json}`, []);
+    });
+
+    it.each([
+      ['its own number', 112, 12, () => PROPRIA],
+      ['a member of its group, whose parent it is', 110, 11, () => NO_GRUPO(numero(11))],
+      ['a comanda further down its group, whose parent’s parent it is', 110, 30, () => NO_GRUPO(numero(30))],
+    ])('is refused for %s, the panel staying open', async (_caso, idComanda, candidata, toast) => {
+      const { resultado } = await abre(0, 0, idComanda);
+      await digita(String(numero(candidata)));
+      botao(VINCULAR).click();
+      await avisou();
+      expect(shownToasts()).toEqual([toast()]);
+      expect(estado()).toEqual({ campo: String(numero(candidata)), campoHabilitado: true, vincular: true, remover: false });
+      await tocaFora();
+      expect(await resultado).toBeUndefined();
+    });
+
+    it('is not found in a chain of parents that leads elsewhere, read to its end', async () => {
+      await server.clearRequests();
+      const { resultado } = await abre(0, 0, 149);
+      await digita(String(numero(30)));
+      botao(VINCULAR).click();
+      expect(await resultado).toEqual({ id: 130, numero: numero(30) });
+      expect(await leiturasDeComanda()).toEqual(['/api/Comanda/130', '/api/Comanda/111', '/api/Comanda/110']);
+      expect(shownToasts()).toEqual([]);
+    });
+
+    it.each([
+      ['a server fault', { path: 'Comanda/111', status: 500, times: 1 }],
+      ['a dropped connection', { path: 'Comanda/110', drop: true, times: 1 }],
+      ['an empty answer', { path: 'Comanda/111', body: [], times: 1 }],
+    ] as [string, Fault][])('leaves the panel open on %s while the chain is read, and links when asked again', async (_caso, fault) => {
+      await server.fault(fault);
+      const { resultado } = await abre(0, 0, 149);
+      await digita(String(numero(30)));
+      botao(VINCULAR).click();
+      await avisou();
+      expect(shownToasts()).toEqual([FALHA]);
+      expect(estado()).toEqual({ campo: String(numero(30)), campoHabilitado: true, vincular: true, remover: false });
+      await tiraToasts();
+      botao(VINCULAR).click();
+      expect(await resultado).toEqual({ id: 130, numero: numero(30) });
+    });
+
+    it('reads a chain that loops on the server once round, and links it', async () => {
+      const registro = async (id: number) => ((await server.call<Record<string, unknown>[]>('GET', `Comanda/${id}`)).json)[0];
+      await server.fault({ path: 'Comanda/131', body: [{ ...(await registro(131)), idComandaPai: 132 }] });
+      await server.fault({ path: 'Comanda/132', body: [{ ...(await registro(132)), idComandaPai: 131 }] });
+      await server.clearRequests();
+      const { resultado } = await abre(0, 0, 149);
+      await digita(String(numero(31)));
+      botao(VINCULAR).click();
+      expect(await resultado).toEqual({ id: 131, numero: numero(31) });
+      expect(await leiturasDeComanda()).toEqual(['/api/Comanda/131', '/api/Comanda/132']);
+    });
   });
 });

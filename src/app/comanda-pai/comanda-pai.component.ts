@@ -26,18 +26,19 @@ const PAPEL_VINCULADA = 'vinculada';
 const ALTURA_PAINEL = 0.3;
 
 /**
- * Opens the panel over the current screen and completes when it closes: with the
- * parent comanda after a successful link, with `undefined` after any other close
- * (a tap outside, the device's back button, a swipe down).
+ * Opens the panel over the current screen for comanda `idComanda` and completes when it
+ * closes: with the parent comanda after a successful link, with `undefined` after any
+ * other close (a tap outside, the device's back button, a swipe down).
  */
 export async function abreComandaPai(
   modalCtrl: ModalController,
   idComandaPai: number,
   numeroComandaPai: number,
+  idComanda: number,
 ): Promise<ComandaPaiVinculada | undefined> {
   const modal = await modalCtrl.create({
     component: ComandaPaiComponent,
-    componentProps: { idComandaPai, numeroComandaPai },
+    componentProps: { idComandaPai, numeroComandaPai, idComanda },
     breakpoints: [0, ALTURA_PAINEL],
     initialBreakpoint: ALTURA_PAINEL,
     cssClass: 'painel-comanda-pai',
@@ -112,6 +113,9 @@ export class ComandaPaiComponent implements OnInit {
 
   readonly vinculada = computed(() => this.idPai() > 0);
   readonly podeVincular = computed(() => this.numeroDigitado().trim() !== '' && !this.vinculada() && !this.buscando());
+
+  /** `id` of the comanda being edited, which may not end up among its own parents. */
+  @Input() idComanda = 0;
 
   // Accessors rather than signal inputs: the modal hands componentProps over by
   // plain assignment, which would replace a signal input with the bare value.
@@ -193,17 +197,51 @@ export class ComandaPaiComponent implements OnInit {
         return;
       }
       const id = resposta?.id ?? 0;
-      if (id > 0) {
-        this.idPai.set(id);
+      if (id <= 0) {
+        await this.global.presentToast('Comanda Pai não encontrada!', 'warning');
         await this.global.dismissLoading();
-        await this.painel?.dismiss({ id, numero } satisfies ComandaPaiVinculada, PAPEL_VINCULADA);
         return;
       }
-      await this.global.presentToast('Comanda Pai não encontrada!', 'warning');
+      // The server would refuse the save of such a link, long after the panel has closed.
+      let recusa: string | undefined;
+      try {
+        recusa = await this.recusaDoVinculo(id, numero);
+      } catch {
+        await this.global.dismissLoading();
+        await this.global.presentToast('Falha ao Localizar Comanda', 'danger');
+        return;
+      }
+      if (recusa) {
+        await this.global.presentToast(recusa, 'warning');
+        await this.global.dismissLoading();
+        return;
+      }
+      this.idPai.set(id);
       await this.global.dismissLoading();
+      await this.painel?.dismiss({ id, numero } satisfies ComandaPaiVinculada, PAPEL_VINCULADA);
     } finally {
       this.buscando.set(false);
     }
+  }
+
+  /**
+   * Why comanda `id` (typed as `numero`) cannot be the parent of the comanda being edited:
+   * it is that comanda, or its chain of parents leads back to it. Fails when a comanda of
+   * the chain cannot be read. A chain that loops on the server without reaching this
+   * comanda ends at the first comanda seen twice.
+   */
+  private async recusaDoVinculo(id: number, numero: number): Promise<string | undefined> {
+    if (this.idComanda <= 0) return undefined;
+    if (id === this.idComanda) return 'A comanda não pode ser pai de si mesma!';
+    const vistas = new Set<number>();
+    for (let atual = id; atual > 0 && !vistas.has(atual); ) {
+      vistas.add(atual);
+      const [comanda] = await this.comandaService.getComandaById(atual, false);
+      if (!comanda) throw new Error(`a comanda de id ${atual} não foi encontrada`);
+      atual = Number(comanda.idComandaPai) || 0;
+      if (atual === this.idComanda) return `A Comanda ${numero} já pertence ao grupo desta comanda!`;
+    }
+    return undefined;
   }
 
   removeComandaPai(): void {

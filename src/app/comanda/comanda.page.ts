@@ -599,7 +599,7 @@ export class ComandaPage {
   /** Opens the parent comanda panel and takes over what it hands back; no result means no parent. */
   async comandaPai(): Promise<void> {
     const { idComandaPai, numeroComandaPai } = this.comanda();
-    const pai = await abreComandaPai(this.modalCtrl, idComandaPai, numeroComandaPai);
+    const pai = await abreComandaPai(this.modalCtrl, idComandaPai, numeroComandaPai, this.comanda().id);
     this.comanda.update((c) => ({ ...c, idComandaPai: pai?.id ?? 0, numeroComandaPai: pai?.numero ?? 0 }));
   }
 

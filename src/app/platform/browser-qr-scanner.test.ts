@@ -32,12 +32,11 @@ const botaoCancelar = () => sobreposicao()?.querySelector<HTMLButtonElement>('bu
 
 /** Resolves once the overlay is in the document. */
 async function sobreposicaoAberta(): Promise<HTMLElement> {
-  for (let i = 0; i < 100; i++) {
+  return vi.waitFor(() => {
     const raiz = sobreposicao();
-    if (raiz) return raiz;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error('the overlay never opened');
+    if (!raiz) throw new Error('the overlay never opened');
+    return raiz;
+  });
 }
 
 describe('BrowserQrScanner', () => {

@@ -92,7 +92,7 @@ describe('TabConfigPage on the screen', () => {
     expect(ocupado()).toEqual({ disabled: true, busy: 'true', spinner: true });
     // A second tap while it waits starts no second test.
     validar().click();
-    await vi.waitFor(() => expect(shownToasts()).toEqual([toast]), { timeout: 3000 });
+    await vi.waitFor(() => expect(shownToasts()).toEqual([toast]));
     await terminal.idle();
     expect(ocupado()).toEqual({ disabled: false, busy: 'false', spinner: false });
     expect((await server.requests()).filter((r) => r.url === '/api/CheckAlive')).toHaveLength(1);

@@ -176,7 +176,7 @@ describe('TabHomePage', () => {
     it('opens a comanda from a tag touched to the reader', async () => {
       await abre();
       terminal.nfc.aproxima(TAGS[2].id);
-      await vi.waitFor(async () => expect(await settledUrl()).toMatch(/^\/comanda\/102\/\d+\/S$/), { timeout: 3000 });
+      await vi.waitFor(async () => expect(await settledUrl()).toMatch(/^\/comanda\/102\/\d+\/S$/));
       await destrava(102, (await comanda(102)).idRequisicao);
     });
 

@@ -144,7 +144,7 @@ describe('TabLoginPage', () => {
     escolhe(page, 7);
     await server.fault({ path: 'Produtos/GetByLocalEstoque/*', latencyMs: 1500, times: 1 });
     const login = page.login();
-    await vi.waitFor(() => expect(page.cbPosition()).toBe(0.95), { timeout: 3000 });
+    await vi.waitFor(() => expect(page.cbPosition()).toBe(0.95));
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(page.cbPosition()).toBe(0.95);
     await login;
