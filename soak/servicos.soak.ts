@@ -11,7 +11,20 @@ import { GlobalService } from '../src/app/services/global.service';
 import { ConnectedTerminal, connectedTerminal } from '../src/testing/connected-terminal';
 import { novoItem } from '../src/testing/item';
 import { ReferenceServer } from '../src/testing/reference-server';
-import { ComandaDoPiso, Produto, alvos, comandasDoPiso, falhasDoRoteiro, linhasDoRoteiro, parcelas, reinicia, tenta } from './garcom';
+import { HttpErrorResponse } from '@angular/common/http';
+import {
+  ComandaDoPiso,
+  Produto,
+  alvos,
+  comandasDoPiso,
+  falhasDoRoteiro,
+  linhasDoRoteiro,
+  parcelas,
+  prefixoDasNotas,
+  reinicia,
+  rivalNaComanda,
+  tenta,
+} from './garcom';
 import { Livro, gravaResultado } from './livro';
 import { atePassar, pausa, seedDoRoteiro, sorteio, temLatenciaLonga } from './plano';
 
@@ -33,7 +46,7 @@ describe('soak: the terminal services under server faults', () => {
     server = await ReferenceServer.start();
     livro = new Livro(server.dataDir);
     const store = new Database(join(server.dataDir, 'estabelecimento.db'), { readonly: true });
-    piso = comandasDoPiso(livro, store);
+    piso = comandasDoPiso(store);
     store.close();
     const catalogo = (await server.call<Produto[]>('GET', 'Produtos/GetByLocalEstoque/1')).json;
     const parados = new Set((await server.call<number[]>('GET', 'Produtos/GetStopVenda')).json);
@@ -59,20 +72,28 @@ describe('soak: the terminal services under server faults', () => {
       const reiniciaNaGravacao = s.chance(0.08);
       const paga = s.chance(0.35);
       const linhas = linhasDoRoteiro(s, produtos, SEED, roteiro);
+      // Another attendant races for the same comanda now and then.
+      const rival = s.chance(0.25) ? linhasDoRoteiro(s, produtos, SEED, roteiro, 1, 'R')[0] : undefined;
       const nota = (problema: string) => livro.falhou(roteiro, `comanda ${comanda.id}: ${problema}`);
       for (const f of faults) await server.fault(f);
+      const corrida = rival ? rivalNaComanda(server, livro, roteiro, comanda, rival, s) : Promise.resolve(undefined);
+      let emUso = false;
 
       // Home screen: the tag, the lock; then the comanda screen loads the comanda and its lines.
-      const abre = () =>
+      // While the other attendant holds it, the waiter waits and touches the tag again.
+      const abreUmaVez = () =>
         tenta(server, async () => {
           try {
             const achada = await comandas.getComandaIdByTag(comanda.tag);
             if (!achada || achada.id !== comanda.id) return undefined;
-            if (achada.travada !== '' && achada.travada !== String(ATENDENTE)) {
-              nota(`em uso no atendente ${achada.travada}`);
-              return undefined;
+            if (achada.travada !== '' && achada.travada !== String(ATENDENTE)) return 'emUso' as const;
+            let idRequisicao: number;
+            try {
+              idRequisicao = await comandas.travaComanda(comanda.id, ATENDENTE, true);
+            } catch (error) {
+              if (error instanceof HttpErrorResponse && error.status === 409) return 'emUso' as const;
+              throw error;
             }
-            const idRequisicao = await comandas.travaComanda(comanda.id, ATENDENTE, true);
             if (!Number.isSafeInteger(idRequisicao) || idRequisicao <= 0) return undefined;
             let lida: Comanda | undefined;
             let doServidor: ComandaItens[];
@@ -93,6 +114,17 @@ describe('soak: the terminal services under server faults', () => {
             return undefined;
           }
         });
+      const abre = async () => {
+        const fim = Date.now() + 60_000;
+        for (;;) {
+          const aberta = await abreUmaVez();
+          if (aberta !== 'emUso') return aberta;
+          if (!emUso) livro.disparou('corrida');
+          emUso = true;
+          if (Date.now() >= fim) return undefined;
+          await pausa(200);
+        }
+      };
 
       const destrava = (idRequisicao: number) =>
         tenta(server, async () => {
@@ -105,7 +137,8 @@ describe('soak: the terminal services under server faults', () => {
 
       const aberta = await abre();
       if (!aberta) {
-        nota('não abriu');
+        if (emUso) livro.avisou(roteiro, `comanda ${comanda.id}: não abriu, em uso no outro atendente`);
+        else nota('não abriu');
       } else {
         for (const linha of linhas) {
           const { nextOrder } = await itens.getNextOrderTemp(comanda.id);
@@ -121,7 +154,7 @@ describe('soak: the terminal services under server faults', () => {
               idAtendente: ATENDENTE,
             }),
           );
-          livro.entrou(roteiro, linha.nota);
+          livro.entrou(roteiro, linha.nota, comanda.id);
         }
         const novas = await itens.getAllTemp(comanda.id);
         const aGravar = calculaTotalComanda(aberta.comanda, aberta.doServidor, novas);
@@ -134,7 +167,7 @@ describe('soak: the terminal services under server faults', () => {
         );
         if (reiniciaNaGravacao) {
           await pausa(s.inteiro(10, 400));
-          await reinicia(server);
+          await reinicia(server, livro);
         }
         if (aceita(await enviando)) {
           // The screen stays until the unlock goes through; "Finalizar" then only unlocks.
@@ -195,6 +228,8 @@ describe('soak: the terminal services under server faults', () => {
         }
       }
 
+      const problemaDoRival = await corrida;
+      if (problemaDoRival) livro.avisou(roteiro, `comanda ${comanda.id}: ${problemaDoRival}`);
       // The network heals; whatever is still on its way lands, and the terminal's own retry runs.
       await server.clearFaults();
       const espera = temLatenciaLonga(faults) ? 12_000 : 1_500;
@@ -204,7 +239,7 @@ describe('soak: the terminal services under server faults', () => {
           await comandas.gravaComandaPendente().catch(() => false);
           return 'comanda pendente ficou no terminal';
         }
-        return livro.linhasFora(roteiro) ?? livro.pagamentosFora(roteiro) ?? livro.travadasFora(await pendente());
+        return livro.linhasFora(roteiro, prefixoDasNotas(SEED, roteiro)) ?? livro.pagamentosFora(roteiro) ?? livro.travadasFora(await pendente());
       }, espera);
       if (problema) {
         nota(problema);
@@ -222,6 +257,7 @@ describe('soak: the terminal services under server faults', () => {
     }
 
     await pausa(500);
+    await livro.recolheDisparos(server);
     gravaResultado(process.env['SOAK_SAIDA'], livro.contaFinal());
   });
 });
