@@ -12,7 +12,7 @@ import { tempDir } from '../src/testing/temp-dir';
 const ROOT = resolve(process.cwd());
 
 function argumentos(argv: string[]) {
-  const opcoes = { schedules: 200, seed: randomInt(1, 2 ** 31), only: undefined as number | undefined, workers: 4, chromiumEvery: 10 };
+  const opcoes = { schedules: 200, seed: randomInt(1, 2 ** 31), only: undefined as number | undefined, workers: 4, chromiumEvery: 5 };
   for (let i = 0; i < argv.length; i++) {
     const [nome, valorJunto] = argv[i].split('=');
     const valor = () => Number(valorJunto ?? argv[++i]);

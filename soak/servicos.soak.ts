@@ -26,7 +26,7 @@ import {
   tenta,
 } from './garcom';
 import { Livro, gravaResultado } from './livro';
-import { atePassar, pausa, seedDoRoteiro, sorteio, temLatenciaLonga } from './plano';
+import { atePassar, demora, pausa, seedDoRoteiro, sorteio, temLatenciaLonga } from './plano';
 
 // The schedules run on the terminal's real services (the same HTTP client, interceptor and
 // SQLite tables as on a device), with the steps that the screens take between them.
@@ -160,7 +160,7 @@ describe('soak: the terminal services under server faults', () => {
         const aGravar = calculaTotalComanda(aberta.comanda, aberta.doServidor, novas);
 
         // "Finalizar": once online; refused, failed or unanswered, the pending comanda.
-        if (reiniciaNaGravacao) await server.fault({ ...alvos(comanda.id).gravacao, latencyMs: s.inteiro(50, 600), times: 1 });
+        if (reiniciaNaGravacao) await server.fault(demora(alvos(comanda.id).gravacao, s.inteiro(50, 600)));
         const enviando = comandas.gravaComanda(aGravar, novas, false).then(
           (r) => r,
           () => false,

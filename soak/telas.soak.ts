@@ -65,6 +65,8 @@ interface Plano {
   reaberturas: number;
   /** What the road is at, for the reports: the scene, then the payment. */
   etapa: string;
+  /** The server refused this device's save: the waiter stops sending it. */
+  recusada: boolean;
 }
 
 describe('soak: the screens in Chromium under server faults, reloads and kills', () => {
@@ -154,14 +156,19 @@ describe('soak: the screens in Chromium under server faults, reloads and kills',
     const alerta = ap.page.locator('ion-alert').last();
     if (!(await alerta.isVisible().catch(() => false))) return undefined;
     const texto = (await alerta.innerText({ timeout: 2000 }).catch(() => '')).replace(/\s+/g, ' ').trim();
+    if (process.env['SOAK_DEBUG']) console.log(`schedule ${p.roteiro}, ${p.quem}: alerta "${texto}"`);
     const botao = (nome: string | RegExp) => alerta.getByRole('button', { name: nome }).first().click({ timeout: 2000 }).catch(() => undefined);
     if (texto.startsWith('Itens não enviados')) {
       await botao('OK');
       return 'itens';
     }
     if (texto.startsWith('Comanda não gravada')) {
-      livro.resultado.recusadas++;
-      falhou(p, `gravação recusada: ${texto}`);
+      // Refused once, it would be refused again: the waiter takes the lines to the counter.
+      if (!p.recusada) {
+        livro.resultado.recusadas++;
+        falhou(p, `gravação recusada: ${texto}`);
+      }
+      p.recusada = true;
       await botao(/^(OK|Ok|Fechar)$/);
       return 'recusa';
     }
@@ -305,7 +312,7 @@ describe('soak: the screens in Chromium under server faults, reloads and kills',
         }
         await pausa(300);
         if (await trataAlerta(ap, p)) continue;
-        const botao = (await naoFinalizadas(ap, id)) > 0 ? 'Finalizar' : 'Voltar';
+        const botao = !p.recusada && (await naoFinalizadas(ap, id)) > 0 ? 'Finalizar' : 'Voltar';
         await ap.page.getByRole('button', { name: botao }).first().click({ timeout: 2000 }).catch(() => undefined);
         await pausa(1000);
       } else if (onde.startsWith(`/comanda-itens/${id}/`)) {
@@ -317,7 +324,7 @@ describe('soak: the screens in Chromium under server faults, reloads and kills',
           await pausa(500);
           continue;
         }
-        if (p.voltou && p.reaberturas < 2 && (await naoFinalizadas(ap, id)) > 0) {
+        if (p.voltou && !p.recusada && p.reaberturas < 2 && (await naoFinalizadas(ap, id)) > 0) {
           p.reaberturas++;
           await abrePelaTag(ap, p.comanda).catch((error: unknown) => avisou(p, `reabrir para terminar: ${primeiraLinha(error)}`));
           continue;
@@ -555,6 +562,7 @@ describe('soak: the screens in Chromium under server faults, reloads and kills',
       voltou: false,
       reaberturas: 0,
       etapa: cena,
+      recusada: false,
     };
   }
 
