@@ -16,8 +16,27 @@ export interface Atendente {
   senha: string;
 }
 
-/** The same switches as the browser tests' Chromium: the machine's network is closed. */
-const SWITCHES = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+/**
+ * The browser tests' switches (the machine's network is closed), and those Playwright's own launch
+ * adds that keep a headless browser steady: shared memory in files, no throttled timers in pages
+ * nobody looks at, no crash reporter, no keyring.
+ */
+const SWITCHES = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-dev-shm-usage',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-hang-monitor',
+  '--disable-breakpad',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--mute-audio',
+];
 const TELA = { width: 360, height: 740 };
 const PARTIDA_MS = 30_000;
 
@@ -26,8 +45,8 @@ export class Aparelho {
   private processo?: ChildProcess;
   private browser?: Browser;
   private pagina?: Page;
-  /** Kills and relaunches so far: a page of an earlier launch is never driven again. */
-  vida = 0;
+  /** The page's renderer crashed: the browser's trouble, not the terminal's; the device is replaced. */
+  quebrou = false;
 
   private constructor(
     /** How the reports name it: "A", "B". */
@@ -93,6 +112,8 @@ export class Aparelho {
     const context = this.browser.contexts()[0];
     const page = context.pages()[0] ?? (await context.newPage());
     await page.setViewportSize(TELA);
+    this.quebrou = false;
+    page.on('crash', () => (this.quebrou = true));
     this.pagina = page;
   }
 
@@ -102,7 +123,6 @@ export class Aparelho {
     this.pagina = undefined;
     this.browser = undefined;
     this.processo = undefined;
-    this.vida++;
     if (!processo || processo.exitCode !== null || processo.signalCode !== null) return;
     const saiu = new Promise<void>((done) => processo.once('exit', () => done()));
     try {

@@ -45,6 +45,19 @@ export function linhasDoRoteiro(s: Sorteio, produtos: readonly Produto[], seed: 
   }));
 }
 
+/** What a drawn line puts in an item, as the item entry fills it. */
+export function camposDaLinha(linha: Linha, idAtendente: number) {
+  return {
+    produto_id: linha.produto.id,
+    descricao: linha.produto.descricao,
+    quantidade: linha.quantidade,
+    valorUnitario: linha.produto.preco,
+    valorTotal: Math.round(linha.quantidade * linha.produto.preco * 100) / 100,
+    observacao: linha.nota,
+    idAtendente,
+  };
+}
+
 /** Where a fault can hit the road of one comanda. */
 export function alvos(idComanda: number) {
   return {
@@ -77,6 +90,18 @@ export function falhasDoRoteiro(s: Sorteio, idComanda: number): Fault[] {
     return 'gravacao';
   };
   return Array.from({ length: s.inteiro(1, 3) }, () => falha(tipoFalha(s), s, a[escolhe()]));
+}
+
+/**
+ * A lock left behind, freed as the counter would. Tried until the route itself says so: a fault
+ * still set may answer in its place.
+ */
+export async function libera(server: ReferenceServer, trava: { id: number; requisicao: number }): Promise<void> {
+  for (let tentativa = 0; tentativa < 10; tentativa++) {
+    const r = await server.call('POST', `Comanda/DestravaComanda/${trava.id}/${trava.requisicao}`, []).catch(() => undefined);
+    if (r?.json === true || r?.status === 409) return;
+    await pausa(200);
+  }
 }
 
 /** A stop and a start on the same port and data dir; the faults it fired are taken first. */
@@ -145,25 +170,15 @@ export async function rivalNaComanda(
   });
   if (disputada) livro.disparou('corrida');
   if (!travou) return `o atendente ${RIVAL.id} não travou a comanda ${comanda.id}`;
-  const valorTotal = Math.round(linha.quantidade * linha.produto.preco * 100) / 100;
-  const item = {
-    idComanda: comanda.id,
-    ordem: 1,
-    produto_id: linha.produto.id,
-    descricao: linha.produto.descricao,
-    quantidade: linha.quantidade,
-    valorUnitario: linha.produto.preco,
-    valorTotal,
-    observacao: linha.nota,
-    idAtendente: RIVAL.id,
-  };
+  const item = { idComanda: comanda.id, ordem: 1, ...camposDaLinha(linha, RIVAL.id) };
   const gravou = await ate(async () => {
     const r = await server.call('POST', 'Comanda', { cmd: { id: comanda.id, idRequisicao }, cmdi: [item] });
     return r.status === 200 && r.json === true;
   });
   if (gravou) livro.entrou(roteiro, linha.nota, comanda.id);
   await pausa(s.inteiro(0, 500));
-  const destravou = await ate(async () => (await server.call('POST', `Comanda/DestravaComanda/${comanda.id}/${idRequisicao}`, [])).status === 200);
+  // Only the route answers true: a `false` put in its place by a fault leaves the lock held.
+  const destravou = await ate(async () => (await server.call('POST', `Comanda/DestravaComanda/${comanda.id}/${idRequisicao}`, [])).json === true);
   if (!gravou) return `o atendente ${RIVAL.id} não gravou na comanda ${comanda.id}`;
   return destravou ? undefined : `o atendente ${RIVAL.id} não destravou a comanda ${comanda.id}`;
 }

@@ -16,8 +16,10 @@ import {
   ComandaDoPiso,
   Produto,
   alvos,
+  camposDaLinha,
   comandasDoPiso,
   falhasDoRoteiro,
+  libera,
   linhasDoRoteiro,
   parcelas,
   prefixoDasNotas,
@@ -142,18 +144,7 @@ describe('soak: the terminal services under server faults', () => {
       } else {
         for (const linha of linhas) {
           const { nextOrder } = await itens.getNextOrderTemp(comanda.id);
-          const valorTotal = Math.round(linha.quantidade * linha.produto.preco * 100) / 100;
-          await itens.insertTemp(
-            novoItem(comanda.id, nextOrder, {
-              produto_id: linha.produto.id,
-              descricao: linha.produto.descricao,
-              quantidade: linha.quantidade,
-              valorUnitario: linha.produto.preco,
-              valorTotal,
-              observacao: linha.nota,
-              idAtendente: ATENDENTE,
-            }),
-          );
+          await itens.insertTemp(novoItem(comanda.id, nextOrder, camposDaLinha(linha, ATENDENTE)));
           livro.entrou(roteiro, linha.nota, comanda.id);
         }
         const novas = await itens.getAllTemp(comanda.id);
@@ -252,7 +243,7 @@ describe('soak: the terminal services under server faults', () => {
       livro.resultado.roteiros++;
       // Left locked by a fault: freed as the counter would, so that the next schedule can open it.
       for (const { id, requisicao } of livro.travas()) {
-        if (!livro.travadaDeInicio(id)) await server.call('POST', `Comanda/DestravaComanda/${id}/${requisicao}`).catch(() => undefined);
+        if (!livro.travadaDeInicio(id)) await libera(server, { id, requisicao });
       }
     }
 

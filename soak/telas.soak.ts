@@ -5,7 +5,7 @@ import { aproximaTag, startTerminalHost } from '../e2e/terminal';
 import type { Fault, ReceivedRequest } from '../src/testing/reference-server';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { Aparelho, Atendente } from './aparelho';
-import { ComandaDoPiso, Linha, Produto, alvos, comandasDoPiso, linhasDoRoteiro, prefixoDasNotas, reinicia } from './garcom';
+import { ComandaDoPiso, Linha, Produto, alvos, comandasDoPiso, libera, linhasDoRoteiro, prefixoDasNotas, reinicia } from './garcom';
 import { Livro, gravaResultado } from './livro';
 import type { Sorteio } from './plano';
 import { atePassar, demora, falha, pausa, seedDoRoteiro, sorteio, temLatenciaLonga, tipoFalha } from './plano';
@@ -100,7 +100,7 @@ describe('soak: the screens in Chromium under server faults, reloads and kills',
   /** The device `i`, made when first needed; a device whose state a schedule left unclear is replaced by a new one. */
   async function aparelho(i: number): Promise<Aparelho> {
     const atual = aparelhos[i];
-    if (atual?.ligado) {
+    if (atual?.ligado && !atual.quebrou) {
       try {
         await atual.ateAHome(30_000);
         return atual;
@@ -110,7 +110,8 @@ describe('soak: the screens in Chromium under server faults, reloads and kills',
     } else {
       await atual?.descarta();
     }
-    aparelhos[i] = await Aparelho.novo(NOMES[i], ATENDENTES[i], host, api);
+    // A renderer that crashes while a new device is set up is the browser's trouble: once more.
+    aparelhos[i] = await Aparelho.novo(NOMES[i], ATENDENTES[i], host, api).catch(() => Aparelho.novo(NOMES[i], ATENDENTES[i], host, api));
     return aparelhos[i]!;
   }
 
@@ -246,7 +247,7 @@ describe('soak: the screens in Chromium under server faults, reloads and kills',
     if (deixadas.length === 0) return;
     livro.resultado.travadasAoVoltar += deixadas.length;
     falhou(p, `travadas depois de ${como}: ${deixadas.map((t) => `${t.id} (requisição ${t.requisicao})`).join(', ')}`);
-    for (const t of deixadas) await api.call('POST', `Comanda/DestravaComanda/${t.id}/${t.requisicao}`).catch(() => undefined);
+    for (const t of deixadas) await libera(api, t);
   }
 
   async function recarrega(ap: Aparelho, p: Plano): Promise<void> {
@@ -516,6 +517,14 @@ describe('soak: the screens in Chromium under server faults, reloads and kills',
     } catch (error) {
       if (process.env['SOAK_DEBUG'] && ap.ligado) await ap.page.screenshot({ path: `/tmp/soak-${p.roteiro}-${p.quem}.png` }).catch(() => undefined);
       avisou(p, `roteiro interrompido em ${ap.caminho()}: ${primeiraLinha(error)}`);
+      if (ap.quebrou) {
+        // The page's renderer died under it: the app is started again as after a kill.
+        ap.quebrou = false;
+        await ap.religa().then(
+          () => voltou(ap, p, 'a página quebrar'),
+          (e: unknown) => avisou(p, `não religou: ${primeiraLinha(e)}`),
+        );
+      }
       // Lines are on the screen: the waiter carries on until they are off their hands; the
       // checks then tell whether the terminal kept them.
       if (livro.entrouAlguma(p.roteiro, prefixo) && ap.ligado) {
@@ -608,12 +617,12 @@ describe('soak: the screens in Chromium under server faults, reloads and kills',
         console.log(`schedule ${roteiro} (${quais}): ${Math.round((Date.now() - inicio) / 1000)} s`);
       }
       for (const { id, requisicao } of livro.travas()) {
-        if (!livro.travadaDeInicio(id)) await api.call('POST', `Comanda/DestravaComanda/${id}/${requisicao}`).catch(() => undefined);
+        if (!livro.travadaDeInicio(id)) await libera(api, { id, requisicao });
       }
       // A device that still keeps something, or is off its home screen, is replaced by a new one.
       for (let i = 0; i < devices.length; i++) {
         const resta = await aAssentar(devices[i]).catch(() => ({ pendentes: [-1], travadas: [] }));
-        if (resta.pendentes.length > 0 || !devices[i].caminho().endsWith('/tab-home')) {
+        if (resta.pendentes.length > 0 || devices[i].quebrou || !devices[i].caminho().endsWith('/tab-home')) {
           await devices[i].descarta();
           aparelhos[i] = undefined;
         }
