@@ -32,7 +32,9 @@ type Cena =
   | 'reiniciaServidor'
   | 'mataAntesDeFinalizar'
   | 'mataNoFinalizar'
-  | 'mataNoEnvio';
+  | 'mataNoEnvio'
+  /** The next comanda, taken up the moment the device is back. */
+  | 'seguinte';
 
 const CENAS: readonly Cena[] = [
   'finalizar',
@@ -67,6 +69,8 @@ interface Plano {
   etapa: string;
   /** The server refused this device's save: the waiter stops sending it. */
   recusada: boolean;
+  /** Back from the cut upload, the waiter goes on at once with this road on another comanda. */
+  seguinte?: Plano;
 }
 
 describe('soak: the screens in Chromium under server faults, reloads and kills', () => {
@@ -239,6 +243,11 @@ describe('soak: the screens in Chromium under server faults, reloads and kills',
    */
   async function voltou(ap: Aparelho, p: Plano, como: string): Promise<void> {
     p.voltou = true;
+    const seguinte = p.seguinte;
+    p.seguinte = undefined;
+    // The next customer does not wait for the terminal to settle: their comanda is opened as soon
+    // as the home screen lets it, and its finish must leave the copy still owed alone.
+    if (seguinte) await percorre(ap, seguinte, 30_000);
     const resta = await assenta(ap, p, temLatenciaLonga(p.faults) ? 35_000 : 25_000);
     if (resta.pendentes.length > 0 || resta.travadas.length > 0) {
       avisou(p, `depois de ${como}, ainda por assentar: pendentes ${JSON.stringify(resta.pendentes)}, travas ${JSON.stringify(resta.travadas)}`);
@@ -444,6 +453,7 @@ describe('soak: the screens in Chromium under server faults, reloads and kills',
       case 'mataNoFinalizar':
         return s.chance(0.5) ? [demora(a.gravacao, s.inteiro(100, 1500), s.um([{}, { dropAnswer: true }, { drop: true }]))] : [];
       case 'mataAntesDeFinalizar':
+      case 'seguinte':
         return [];
     }
   }
@@ -556,7 +566,7 @@ describe('soak: the screens in Chromium under server faults, reloads and kills',
     // Now and then the second attendant goes for the first one's comanda at the same time.
     const mesma = outro !== undefined && s.chance(0.5);
     const cena = s.um(outro ? CENAS.filter((c) => c !== 'reiniciaServidor') : CENAS);
-    return {
+    const plano: Plano = {
       roteiro,
       quem,
       comanda: mesma ? outro.comanda : s.um(piso.filter((c) => c.id !== outro?.comanda.id)),
@@ -573,6 +583,19 @@ describe('soak: the screens in Chromium under server faults, reloads and kills',
       etapa: cena,
       recusada: false,
     };
+    if ((cena === 'mataNoEnvio' || cena === 'recarregaNoEnvio') && s.chance(0.5)) {
+      plano.seguinte = {
+        ...plano,
+        comanda: s.um(piso.filter((c) => c.id !== plano.comanda.id && c.id !== outro?.comanda.id)),
+        cena: 'seguinte',
+        etapa: 'seguinte',
+        linhas: linhasDoRoteiro(s, produtos, SEED, roteiro, 1, `${quem}y`),
+        paga: false,
+        largada: 0,
+        faults: [],
+      };
+    }
+    return plano;
   }
 
   it(`${ROTEIROS.length} schedules`, async () => {
@@ -581,6 +604,7 @@ describe('soak: the screens in Chromium under server faults, reloads and kills',
       const planos = [planeja(roteiro, s, 'A')];
       if (s.chance(0.35)) planos.push(planeja(roteiro, s, 'B', planos[0]));
       const mesma = planos.length === 2 && planos[0].comanda.id === planos[1].comanda.id;
+      const seguintes = planos.map((p) => p.seguinte?.comanda.id);
       const devices: Aparelho[] = [];
       for (let i = 0; i < planos.length; i++) devices.push(await aparelho(i));
       await api.clearRequests();
@@ -613,7 +637,9 @@ describe('soak: the screens in Chromium under server faults, reloads and kills',
       livro.fechaRoteiro(roteiro);
       livro.resultado.roteiros++;
       if (process.env['SOAK_DEBUG']) {
-        const quais = planos.map((p) => `${p.quem}: comanda ${p.comanda.id} ${p.cena}${p.paga ? ' +pagamento' : ''}`).join('; ');
+        const quais = planos
+          .map((p, i) => `${p.quem}: comanda ${p.comanda.id} ${p.cena}${seguintes[i] ? ` then ${seguintes[i]}` : ''}${p.paga ? ' +pagamento' : ''}`)
+          .join('; ');
         console.log(`schedule ${roteiro} (${quais}): ${Math.round((Date.now() - inicio) / 1000)} s`);
       }
       for (const { id, requisicao } of livro.travas()) {
