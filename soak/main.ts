@@ -147,7 +147,10 @@ async function main(): Promise<number> {
         total.recusadas >
         0 ||
       total.falhas.length > 0;
-    if (ruim) console.log(`soak FAILED: seed ${opcoes.seed}; replay the whole run with npm run soak -- --seed ${opcoes.seed} --schedules ${opcoes.schedules}`);
+    if (ruim) {
+      const todaARodada = `npm run soak -- --seed ${opcoes.seed} --schedules ${opcoes.schedules} --chromium-every ${opcoes.chromiumEvery}`;
+      console.log(`soak FAILED: seed ${opcoes.seed}${opcoes.only === undefined ? `; replay the whole run with ${todaARodada}` : ''}`);
+    }
     return ruim ? 1 : 0;
   } finally {
     saidas.remove();
