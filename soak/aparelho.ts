@@ -58,9 +58,15 @@ export class Aparelho {
   /** A device fresh from the box: its profile, the server's address stored, the attendant signed in. */
   static async novo(nome: string, atendente: Atendente, host: ReferenceServer, api: ReferenceServer): Promise<Aparelho> {
     const aparelho = new Aparelho(nome, atendente, host);
-    await aparelho.liga();
-    await guardaEndereco(aparelho.page, host.url, api);
-    await aparelho.abreApp();
+    try {
+      await aparelho.liga();
+      await guardaEndereco(aparelho.page, host.url, api);
+      await aparelho.abreApp();
+    } catch (error) {
+      // Nobody else holds this device yet: its browser must not outlive the failure.
+      await aparelho.descarta();
+      throw error;
+    }
     return aparelho;
   }
 
