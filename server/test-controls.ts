@@ -22,6 +22,8 @@ export interface FaultOptions {
   empty?: boolean;
   /** Calls left; absent: until cleared. */
   times?: number;
+  /** The kind under which its firings are counted; absent: one named after what it does. */
+  label?: string;
 }
 
 interface Fault extends FaultOptions {
@@ -68,6 +70,7 @@ const faultSchema = {
     body: {},
     empty: { type: 'boolean' },
     times: { type: 'integer', minimum: 1 },
+    label: { type: 'string', minLength: 1, maxLength: 60 },
   },
 } as const;
 
@@ -81,6 +84,19 @@ function faultConflict(fault: FaultOptions): string | undefined {
   }
   if (bodies > 1) return 'answerFalse, notJson, body e empty não combinam: escolha um corpo.';
   return undefined;
+}
+
+/** What a fault does, as its firings are counted when the test gave it no label. */
+export function faultKind(fault: FaultOptions): string {
+  if (fault.label) return fault.label;
+  if (fault.drop) return 'drop';
+  if (fault.dropAnswer) return 'dropAnswer';
+  if (fault.answerFalse) return 'answerFalse';
+  if (fault.notJson) return 'notJson';
+  if ('body' in fault) return 'body';
+  if (fault.empty) return 'empty';
+  if (fault.status !== undefined) return `status ${fault.status}`;
+  return 'latency';
 }
 
 /** The settings as a test may see them: the account's hash stays on the server. */
@@ -101,6 +117,8 @@ export class TestControls {
   private recorded: RecordedRequest[] = [];
   private readonly pendingDelays = new Set<() => void>();
   private readonly byRequest = new WeakMap<FastifyRequest, RecordedRequest>();
+  /** Faults that applied to a call, by kind: a fault set but never met is not among them. */
+  private fired = new Map<string, number>();
 
   addFault(options: FaultOptions): Fault {
     const fault: Fault = { ...options, id: this.nextId++, path: options.path.replace(/^\/+/, ''), method: options.method?.toUpperCase() };
@@ -120,11 +138,24 @@ export class TestControls {
   takeFault(method: string, path: string): Fault | undefined {
     const fault = this.faults.find((f) => matches(f, method, path));
     if (!fault) return undefined;
+    const kind = faultKind(fault);
+    this.fired.set(kind, (this.fired.get(kind) ?? 0) + 1);
     if (fault.times !== undefined) {
       fault.times -= 1;
       if (fault.times <= 0) this.faults = this.faults.filter((f) => f !== fault);
     }
     return fault;
+  }
+
+  firedFaults(): Record<string, number> {
+    return Object.fromEntries(this.fired);
+  }
+
+  /** The counts so far, then from zero: read and cleared at once, so no firing falls between. */
+  takeFiredFaults(): Record<string, number> {
+    const counts = this.firedFaults();
+    this.fired = new Map();
+    return counts;
   }
 
   record(request: FastifyRequest): void {
@@ -243,6 +274,8 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
         return reply.code(201).send(fault);
       });
       scope.get('/faults', async () => controls.listFaults());
+      scope.get('/faults/fired', async () => controls.firedFaults());
+      scope.delete('/faults/fired', async () => controls.takeFiredFaults());
       scope.delete('/faults', async () => {
         controls.clearFaults();
         return { cleared: true };

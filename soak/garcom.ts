@@ -18,8 +18,7 @@ export interface Produto {
 }
 
 /** The comandas a schedule may take: not the demo group (10, 11, 12) nor the one held by attendant 3 (20). */
-export function comandasDoPiso(livro: Livro, db: { prepare(sql: string): { all(): unknown[] } }): ComandaDoPiso[] {
-  void livro;
+export function comandasDoPiso(db: { prepare(sql: string): { all(): unknown[] } }): ComandaDoPiso[] {
   const rows = db.prepare('SELECT id, tag, uid_nfc AS uid FROM comanda ORDER BY id').all() as { id: number; tag: string; uid: string }[];
   return rows
     .filter((r) => ![110, 111, 112, 120].includes(r.id))
@@ -32,13 +31,31 @@ export interface Linha {
   nota: string;
 }
 
-export function linhasDoRoteiro(s: Sorteio, produtos: readonly Produto[], seed: number, roteiro: number, max = 4): Linha[] {
+/** Notes that name the run, the schedule and the device (`quem`), so that every line can be found. */
+export function prefixoDasNotas(seed: number, roteiro: number, quem = ''): string {
+  return `soak ${seed}-${roteiro}-${quem}`;
+}
+
+export function linhasDoRoteiro(s: Sorteio, produtos: readonly Produto[], seed: number, roteiro: number, max = 4, quem = ''): Linha[] {
   const n = s.inteiro(1, max);
   return Array.from({ length: n }, (_, j) => ({
     produto: s.um(produtos),
     quantidade: s.inteiro(1, 3),
-    nota: `soak ${seed}-${roteiro}-${j + 1}`,
+    nota: `${prefixoDasNotas(seed, roteiro, quem)}${j + 1}`,
   }));
+}
+
+/** What a drawn line puts in an item, as the item entry fills it. */
+export function camposDaLinha(linha: Linha, idAtendente: number) {
+  return {
+    produto_id: linha.produto.id,
+    descricao: linha.produto.descricao,
+    quantidade: linha.quantidade,
+    valorUnitario: linha.produto.preco,
+    valorTotal: Math.round(linha.quantidade * linha.produto.preco * 100) / 100,
+    observacao: linha.nota,
+    idAtendente,
+  };
 }
 
 /** Where a fault can hit the road of one comanda. */
@@ -75,9 +92,23 @@ export function falhasDoRoteiro(s: Sorteio, idComanda: number): Fault[] {
   return Array.from({ length: s.inteiro(1, 3) }, () => falha(tipoFalha(s), s, a[escolhe()]));
 }
 
-/** A stop and a start on the same port and data dir. */
-export async function reinicia(server: ReferenceServer): Promise<void> {
+/**
+ * A lock left behind, freed as the counter would. Tried until the route itself says so: a fault
+ * still set may answer in its place.
+ */
+export async function libera(server: ReferenceServer, trava: { id: number; requisicao: number }): Promise<void> {
+  for (let tentativa = 0; tentativa < 10; tentativa++) {
+    const r = await server.call('POST', `Comanda/DestravaComanda/${trava.id}/${trava.requisicao}`, []).catch(() => undefined);
+    if (r?.json === true || r?.status === 409) return;
+    await pausa(200);
+  }
+}
+
+/** A stop and a start on the same port and data dir; the faults it fired are taken first. */
+export async function reinicia(server: ReferenceServer, livro: Livro): Promise<void> {
+  await livro.recolheDisparos(server).catch(() => undefined);
   await server.stop();
+  livro.disparou('reinicio');
   await server.launch();
 }
 
@@ -102,4 +133,52 @@ export function parcelas(s: Sorteio, total: number): number[] {
   if (centavos < 2 || s.chance(0.5)) return [centavos / 100];
   const primeira = s.inteiro(1, centavos - 1);
   return [primeira / 100, (centavos - primeira) / 100];
+}
+
+/** Another attendant, on a terminal of their own, working through the API as a terminal does. */
+export const RIVAL = { id: 3, nome: 'Carla Souza' };
+
+/**
+ * The rival takes the same comanda at a drawn moment: locks it under a new request (waiting while
+ * the terminal holds it), saves one line of their own, and unlocks it. Each step is tried again
+ * until it goes through, as a waiter would; the line is booked once the server took it.
+ */
+export async function rivalNaComanda(
+  server: ReferenceServer,
+  livro: Livro,
+  roteiro: number,
+  comanda: ComandaDoPiso,
+  linha: Linha,
+  s: Sorteio,
+): Promise<string | undefined> {
+  const fim = Date.now() + 60_000;
+  const ate = async (passo: () => Promise<boolean>) => {
+    while (Date.now() < fim) {
+      if (await passo().catch(() => false)) return true;
+      await pausa(150);
+    }
+    return false;
+  };
+  await pausa(s.inteiro(0, 600));
+  let idRequisicao = 0;
+  let disputada = false;
+  const travou = await ate(async () => {
+    const r = await server.call<number>('POST', `Comanda/TravaComandaById/${comanda.id}/${RIVAL.id}/true`, []);
+    if (r.status === 409) disputada = true;
+    idRequisicao = r.status === 200 && Number.isSafeInteger(r.json) ? r.json : 0;
+    return idRequisicao > 0;
+  });
+  if (disputada) livro.disparou('corrida');
+  if (!travou) return `o atendente ${RIVAL.id} não travou a comanda ${comanda.id}`;
+  const item = { idComanda: comanda.id, ordem: 1, ...camposDaLinha(linha, RIVAL.id) };
+  const gravou = await ate(async () => {
+    const r = await server.call('POST', 'Comanda', { cmd: { id: comanda.id, idRequisicao }, cmdi: [item] });
+    return r.status === 200 && r.json === true;
+  });
+  if (gravou) livro.entrou(roteiro, linha.nota, comanda.id);
+  await pausa(s.inteiro(0, 500));
+  // Only the route answers true: a `false` put in its place by a fault leaves the lock held.
+  const destravou = await ate(async () => (await server.call('POST', `Comanda/DestravaComanda/${comanda.id}/${idRequisicao}`, [])).json === true);
+  if (!gravou) return `o atendente ${RIVAL.id} não gravou na comanda ${comanda.id}`;
+  return destravou ? undefined : `o atendente ${RIVAL.id} não destravou a comanda ${comanda.id}`;
 }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ReferenceServer } from '../src/testing/reference-server';
 
 // What the waiter did, schedule by schedule, and what the server's own store holds of it.
 // The store is read straight from the data dir (WAL: a reader sees every committed save).
@@ -15,6 +16,16 @@ export interface Resultado {
   pagamentosPerdidos: number;
   /** Comandas left locked at the end of a schedule, other than the pending one. */
   travadas: number;
+  /** Locks a device left behind once it came back from a reload or a relaunch and settled. */
+  travadasAoVoltar: number;
+  /** Lines stored on a comanda other than the one they were entered on. */
+  outraComanda: number;
+  /** Lines stored after the bill of the visit they were entered in had been closed. */
+  foraDaVisita: number;
+  /** Saves or pending copies the server refused: nothing the soak sends is wrong. */
+  recusadas: number;
+  /** The faults that fired, by kind: the server's as it counted them, the soak's own as it did them. */
+  disparadas: Record<string, number>;
   /** Schedules that ended with a pending comanda still on the terminal, the server healthy. */
   pendentes: number;
   falhas: { roteiro: number; problema: string }[];
@@ -27,7 +38,81 @@ export interface Resultado {
 }
 
 export function resultadoVazio(): Resultado {
-  return { roteiros: 0, linhas: 0, perdidas: 0, dobradas: 0, pagamentosDobrados: 0, pagamentosPerdidos: 0, travadas: 0, pendentes: 0, falhas: [], naoIncluidas: 0, pagamentos: 0, avisos: [] };
+  return {
+    roteiros: 0,
+    linhas: 0,
+    perdidas: 0,
+    dobradas: 0,
+    pagamentosDobrados: 0,
+    pagamentosPerdidos: 0,
+    travadas: 0,
+    travadasAoVoltar: 0,
+    outraComanda: 0,
+    foraDaVisita: 0,
+    recusadas: 0,
+    pendentes: 0,
+    falhas: [],
+    naoIncluidas: 0,
+    pagamentos: 0,
+    avisos: [],
+    disparadas: {},
+  };
+}
+
+/** The counts of a result that add up over batches. */
+export const CONTAGENS = [
+  'roteiros',
+  'linhas',
+  'perdidas',
+  'dobradas',
+  'pagamentosDobrados',
+  'pagamentosPerdidos',
+  'travadas',
+  'travadasAoVoltar',
+  'outraComanda',
+  'foraDaVisita',
+  'recusadas',
+  'pendentes',
+  'naoIncluidas',
+  'pagamentos',
+] as const;
+
+export function soma(total: Resultado, parte: Resultado): void {
+  for (const chave of CONTAGENS) total[chave] += parte[chave];
+  somaDisparos(total.disparadas, parte.disparadas);
+  total.falhas.push(...parte.falhas);
+  total.avisos.push(...parte.avisos);
+}
+
+function somaDisparos(total: Record<string, number>, parte: Record<string, number>): void {
+  for (const [tipo, n] of Object.entries(parte)) total[tipo] = (total[tipo] ?? 0) + n;
+}
+
+/** A line as the waiter entered it: on which comanda, and in which of its visits. */
+interface LinhaEntrada {
+  roteiro: number;
+  idComanda: number;
+  /** The comanda's last close when the line was entered (0: never closed): its visit began after it. */
+  fechamentoAntes: number;
+}
+
+/** Where the store holds one line: each row's comanda and close. */
+interface LinhaGuardada {
+  idComanda: number;
+  idFechamento: number | null;
+}
+
+interface Conferencia {
+  vezes: number;
+  outraComanda: number;
+  foraDaVisita: number;
+  texto?: string;
+}
+
+export interface Trava {
+  id: number;
+  atendente: number;
+  requisicao: number;
 }
 
 export interface Pagamento {
@@ -42,7 +127,7 @@ export interface Pagamento {
 
 export class Livro {
   private readonly db: Database.Database;
-  private readonly notas = new Map<string, number>();
+  private readonly notas = new Map<string, LinhaEntrada>();
   private readonly pagamentos: Pagamento[] = [];
   private readonly travadasDeInicio: Set<number>;
   readonly resultado = resultadoVazio();
@@ -56,20 +141,72 @@ export class Livro {
     this.db.close();
   }
 
-  /** A line the waiter entered, known by its note. */
-  entrou(roteiro: number, nota: string): void {
-    this.notas.set(nota, roteiro);
+  /** A line the waiter entered on `idComanda`, known by its note, in the comanda's visit under way. */
+  entrou(roteiro: number, nota: string, idComanda: number): void {
+    this.notas.set(nota, { roteiro, idComanda, fechamentoAntes: this.ultimoFechamento(idComanda) });
     this.resultado.linhas++;
   }
 
-  entrouAlguma(roteiro: number): boolean {
-    return this.ultimaNota(roteiro) !== undefined;
+  /** Whether the schedule entered any line; with `prefixo`, any whose note starts with it. */
+  entrouAlguma(roteiro: number, prefixo = ''): boolean {
+    return this.ultimaNota(roteiro, prefixo) !== undefined;
   }
 
-  ultimaNota(roteiro: number): string | undefined {
+  ultimaNota(roteiro: number, prefixo = ''): string | undefined {
     let ultima: string | undefined;
-    for (const [nota, r] of this.notas) if (r === roteiro) ultima = nota;
+    for (const [nota, l] of this.notas) if (l.roteiro === roteiro && nota.startsWith(prefixo)) ultima = nota;
     return ultima;
+  }
+
+  private ultimoFechamento(idComanda: number): number {
+    return (
+      this.db.prepare('SELECT coalesce(max(id_fechamento), 0) AS f FROM fechamento_comanda WHERE id_comanda = ?').get(idComanda) as { f: number }
+    ).f;
+  }
+
+  /** The close that ended the visit after `desde`; undefined while that visit is open. */
+  private fechamentoDaVisita(idComanda: number, desde: number): number | undefined {
+    const { f } = this.db
+      .prepare('SELECT min(id_fechamento) AS f FROM fechamento_comanda WHERE id_comanda = ? AND id_fechamento > ?')
+      .get(idComanda, desde) as { f: number | null };
+    return f ?? undefined;
+  }
+
+  private guardadas(nota: string): LinhaGuardada[] {
+    return this.db
+      .prepare('SELECT id_comanda AS idComanda, id_fechamento AS idFechamento FROM comanda_item WHERE observacao = ?')
+      .all(nota) as LinhaGuardada[];
+  }
+
+  /**
+   * Once, on its comanda, in its visit: a row on another comanda, or one stored after the bill
+   * of its visit was closed (left open, or in a later close), is a line gone astray.
+   */
+  private confere(nota: string, linha: LinhaEntrada): Conferencia {
+    const rows = this.guardadas(nota);
+    const fechamento = this.fechamentoDaVisita(linha.idComanda, linha.fechamentoAntes);
+    const outras = rows.filter((r) => r.idComanda !== linha.idComanda);
+    const foraDaVisita = rows.filter((r) => r.idComanda === linha.idComanda && (r.idFechamento ?? undefined) !== fechamento);
+    const partes: string[] = [];
+    if (rows.length !== 1) partes.push(`×${rows.length}`);
+    if (outras.length > 0) partes.push(`na comanda ${[...new Set(outras.map((r) => r.idComanda))].join(', ')} (entrada na ${linha.idComanda})`);
+    if (foraDaVisita.length > 0) partes.push(`gravada depois do fechamento da visita (${fechamento ?? 'aberta'})`);
+    return {
+      vezes: rows.length,
+      outraComanda: outras.length,
+      foraDaVisita: foraDaVisita.length,
+      texto: partes.length ? `${nota} ${partes.join(' ')}` : undefined,
+    };
+  }
+
+  /** Counted where it happened: a reload, a kill, a restart. */
+  disparou(tipo: string, vezes = 1): void {
+    this.resultado.disparadas[tipo] = (this.resultado.disparadas[tipo] ?? 0) + vezes;
+  }
+
+  /** The server's own counts of the faults it applied, taken before it stops and at the end. */
+  async recolheDisparos(server: ReferenceServer): Promise<void> {
+    somaDisparos(this.resultado.disparadas, await server.takeFiredFaults());
   }
 
   ultimoPagamento(): number {
@@ -78,10 +215,6 @@ export class Livro {
 
   pagou(pagamento: Pagamento): void {
     this.pagamentos.push(pagamento);
-  }
-
-  vezesNoServidor(nota: string): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM comanda_item WHERE observacao = ?').get(nota) as { n: number }).n;
   }
 
   pagamentosNoServidor(p: Pagamento): number {
@@ -103,25 +236,38 @@ export class Livro {
     return this.travas().map((r) => r.id);
   }
 
-  /** Locked comandas with the request that holds each. */
-  travas(): { id: number; requisicao: number }[] {
-    return this.db.prepare('SELECT id, trava_requisicao AS requisicao FROM comanda WHERE trava_atendente IS NOT NULL ORDER BY id').all() as {
-      id: number;
-      requisicao: number;
-    }[];
+  /** Locked comandas with the attendant and the request that hold each. */
+  travas(): Trava[] {
+    return this.db
+      .prepare('SELECT id, trava_atendente AS atendente, trava_requisicao AS requisicao FROM comanda WHERE trava_atendente IS NOT NULL ORDER BY id')
+      .all() as Trava[];
+  }
+
+  /**
+   * Locks held by no one at work: not there before the run, and not held by an attendant whose
+   * device shows that comanda's screens (`naTela`: attendant → comanda on screen). `de`: only
+   * the locks of that attendant.
+   */
+  travasDeixadas(naTela: ReadonlyMap<number, number | undefined>, de?: number): Trava[] {
+    return this.travas().filter(
+      (t) => !this.travadasDeInicio.has(t.id) && (de === undefined || t.atendente === de) && naTela.get(t.atendente) !== t.id,
+    );
   }
 
   travadaDeInicio(id: number): boolean {
     return this.travadasDeInicio.has(id);
   }
 
-  /** Lines of the schedule not held exactly once, as a text; undefined when all are. */
-  linhasFora(roteiro: number): string | undefined {
+  /**
+   * Lines of the schedule not held exactly once on their comanda in their visit, as a text;
+   * undefined when all are. `prefixo`: only the lines whose note starts with it.
+   */
+  linhasFora(roteiro: number, prefixo = ''): string | undefined {
     const fora: string[] = [];
-    for (const [nota, r] of this.notas) {
-      if (r !== roteiro) continue;
-      const n = this.vezesNoServidor(nota);
-      if (n !== 1) fora.push(`${nota} ×${n}`);
+    for (const [nota, l] of this.notas) {
+      if (l.roteiro !== roteiro || !nota.startsWith(prefixo)) continue;
+      const texto = this.confere(nota, l).texto;
+      if (texto) fora.push(texto);
     }
     return fora.length ? `linhas: ${fora.join(', ')}` : undefined;
   }
@@ -156,12 +302,16 @@ export class Livro {
     const r = this.resultado;
     r.perdidas = 0;
     r.dobradas = 0;
-    for (const [nota, roteiro] of this.notas) {
-      const n = this.vezesNoServidor(nota);
-      if (n === 0) r.perdidas++;
-      if (n > 1) r.dobradas += n - 1;
-      if (n !== 1 && !r.falhas.some((f) => f.roteiro === roteiro && f.problema.includes(nota))) {
-        this.falhou(roteiro, `linhas: ${nota} ×${n} (na contagem final)`);
+    r.outraComanda = 0;
+    r.foraDaVisita = 0;
+    for (const [nota, linha] of this.notas) {
+      const c = this.confere(nota, linha);
+      if (c.vezes === 0) r.perdidas++;
+      if (c.vezes > 1) r.dobradas += c.vezes - 1;
+      r.outraComanda += c.outraComanda;
+      r.foraDaVisita += c.foraDaVisita;
+      if (c.texto && !r.falhas.some((f) => f.roteiro === linha.roteiro && f.problema.includes(nota))) {
+        this.falhou(linha.roteiro, `linhas: ${c.texto} (na contagem final)`);
       }
     }
     r.pagamentos = this.pagamentos.length;

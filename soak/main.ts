@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { Resultado, resultadoVazio } from './livro';
+import { Resultado, resultadoVazio, soma } from './livro';
+import { NOMES_DOS_DISPAROS } from './plano';
 import { tempDir } from '../src/testing/temp-dir';
 
 // npm run soak -- [--schedules N] [--seed S] [--only I] [--workers K] [--chromium-every M]
@@ -11,7 +12,7 @@ import { tempDir } from '../src/testing/temp-dir';
 const ROOT = resolve(process.cwd());
 
 function argumentos(argv: string[]) {
-  const opcoes = { schedules: 200, seed: randomInt(1, 2 ** 31), only: undefined as number | undefined, workers: 4, chromiumEvery: 10 };
+  const opcoes = { schedules: 200, seed: randomInt(1, 2 ** 31), only: undefined as number | undefined, workers: 4, chromiumEvery: 5 };
   for (let i = 0; i < argv.length; i++) {
     const [nome, valorJunto] = argv[i].split('=');
     const valor = () => Number(valorJunto ?? argv[++i]);
@@ -55,12 +56,14 @@ function node(args: string[], env: Record<string, string> = {}, stdio: 'inherit'
 
 const roda = (config: string, env: Record<string, string>) => node([join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', '--config', config], env);
 
-function soma(total: Resultado, parte: Resultado): void {
-  for (const chave of ['roteiros', 'linhas', 'perdidas', 'dobradas', 'pagamentosDobrados', 'pagamentosPerdidos', 'travadas', 'pendentes', 'naoIncluidas', 'pagamentos'] as const) {
-    total[chave] += parte[chave];
-  }
-  total.falhas.push(...parte.falhas);
-  total.avisos.push(...parte.avisos);
+/** The faults that fired, known kinds in their usual order first. */
+function disparos(contagem: Record<string, number>): string {
+  const conhecidos = Object.keys(NOMES_DOS_DISPAROS);
+  const tipos = Object.keys(contagem).sort((a, b) => {
+    const [ia, ib] = [conhecidos.indexOf(a), conhecidos.indexOf(b)];
+    return (ia < 0 ? conhecidos.length : ia) - (ib < 0 ? conhecidos.length : ib) || a.localeCompare(b);
+  });
+  return tipos.length ? tipos.map((t) => `${NOMES_DOS_DISPAROS[t] ?? t} ${contagem[t]}`).join(', ') : 'none';
 }
 
 async function main(): Promise<number> {
@@ -116,21 +119,38 @@ async function main(): Promise<number> {
         `schedules: ${total.roteiros}`,
         `lines entered: ${total.linhas}`,
         `payments made: ${total.pagamentos}`,
+        `faults fired: ${disparos(total.disparadas)}`,
         `lost: ${total.perdidas}`,
         `doubled: ${total.dobradas}`,
+        `stored on another comanda: ${total.outraComanda}`,
+        `stored after their visit's bill was closed: ${total.foraDaVisita}`,
         `payments doubled: ${total.pagamentosDobrados}`,
         `payments lost: ${total.pagamentosPerdidos}`,
-        `left locked: ${total.travadas}`,
+        `left locked: ${total.travadas + total.travadasAoVoltar} (by a device that came back from a reload or a kill: ${total.travadasAoVoltar})`,
         `stale pending: ${total.pendentes}`,
+        `refused by the server: ${total.recusadas}`,
         `lines the driver could not enter (not counted): ${total.naoIncluidas}`,
       ].join('\n'),
     );
     const ruim =
       incompleto ||
       total.roteiros !== todos.length ||
-      total.perdidas + total.dobradas + total.pagamentosDobrados + total.pagamentosPerdidos + total.travadas + total.pendentes > 0 ||
+      total.perdidas +
+        total.dobradas +
+        total.outraComanda +
+        total.foraDaVisita +
+        total.pagamentosDobrados +
+        total.pagamentosPerdidos +
+        total.travadas +
+        total.travadasAoVoltar +
+        total.pendentes +
+        total.recusadas >
+        0 ||
       total.falhas.length > 0;
-    if (ruim) console.log(`soak FAILED: seed ${opcoes.seed}; replay the whole run with npm run soak -- --seed ${opcoes.seed} --schedules ${opcoes.schedules}`);
+    if (ruim) {
+      const todaARodada = `npm run soak -- --seed ${opcoes.seed} --schedules ${opcoes.schedules} --chromium-every ${opcoes.chromiumEvery}`;
+      console.log(`soak FAILED: seed ${opcoes.seed}${opcoes.only === undefined ? `; replay the whole run with ${todaARodada}` : ''}`);
+    }
     return ruim ? 1 : 0;
   } finally {
     saidas.remove();

@@ -44,19 +44,40 @@ export const TIPOS_FALHA: readonly TipoFalha[] = ['tempo', 'respostaPerdida', '5
 
 export function falha(tipo: TipoFalha, s: Sorteio, alvo: { path: string; method?: string }): Fault {
   const times = s.inteiro(1, 2);
+  const label = tipo;
   switch (tipo) {
     case 'tempo':
-      return { ...alvo, latencyMs: s.inteiro(ALEM_DO_TEMPO_LIMITE.min, ALEM_DO_TEMPO_LIMITE.max), times: 1 };
+      return { ...alvo, latencyMs: s.inteiro(ALEM_DO_TEMPO_LIMITE.min, ALEM_DO_TEMPO_LIMITE.max), times: 1, label };
     case 'respostaPerdida':
-      return { ...alvo, dropAnswer: true, times };
+      return { ...alvo, dropAnswer: true, times, label };
     case '5xx':
-      return { ...alvo, status: s.um([500, 502, 503]), times };
+      return { ...alvo, status: s.um([500, 502, 503]), times, label };
     case 'false':
-      return { ...alvo, answerFalse: true, times };
+      return { ...alvo, answerFalse: true, times, label };
     case 'conexaoCaida':
-      return { ...alvo, drop: true, ...(s.chance(0.5) ? { latencyMs: s.inteiro(5, 300) } : {}), times };
+      return { ...alvo, drop: true, ...(s.chance(0.5) ? { latencyMs: s.inteiro(5, 300) } : {}), times, label };
   }
 }
+
+/** A call held back for a while, below the client's time-out: the moment a reload or a kill cuts. */
+export function demora(alvo: { path: string; method?: string }, ms: number, corte: Partial<Fault> = {}): Fault {
+  const label = corte.dropAnswer ? 'respostaPerdida' : corte.drop ? 'conexaoCaida' : corte.answerFalse ? 'false' : 'demora';
+  return { ...alvo, latencyMs: ms, ...corte, times: 1, label };
+}
+
+/** How the report names each kind of fault fired: the server's labels and the soak's own acts. */
+export const NOMES_DOS_DISPAROS: Readonly<Record<string, string>> = {
+  tempo: 'time-out',
+  respostaPerdida: 'lost answer',
+  '5xx': '5xx',
+  false: 'false',
+  conexaoCaida: 'dropped connection',
+  demora: 'held call',
+  reinicio: 'server restart',
+  recarga: 'reload',
+  morte: 'kill',
+  corrida: 'race for a comanda',
+};
 
 /** Time-outs cost the client's 10 s each: drawn less often than the others. */
 export function tipoFalha(s: Sorteio): TipoFalha {

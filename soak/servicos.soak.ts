@@ -11,9 +11,24 @@ import { GlobalService } from '../src/app/services/global.service';
 import { ConnectedTerminal, connectedTerminal } from '../src/testing/connected-terminal';
 import { novoItem } from '../src/testing/item';
 import { ReferenceServer } from '../src/testing/reference-server';
-import { ComandaDoPiso, Produto, alvos, comandasDoPiso, falhasDoRoteiro, linhasDoRoteiro, parcelas, reinicia, tenta } from './garcom';
+import { HttpErrorResponse } from '@angular/common/http';
+import {
+  ComandaDoPiso,
+  Produto,
+  alvos,
+  camposDaLinha,
+  comandasDoPiso,
+  falhasDoRoteiro,
+  libera,
+  linhasDoRoteiro,
+  parcelas,
+  prefixoDasNotas,
+  reinicia,
+  rivalNaComanda,
+  tenta,
+} from './garcom';
 import { Livro, gravaResultado } from './livro';
-import { atePassar, pausa, seedDoRoteiro, sorteio, temLatenciaLonga } from './plano';
+import { atePassar, demora, pausa, seedDoRoteiro, sorteio, temLatenciaLonga } from './plano';
 
 // The schedules run on the terminal's real services (the same HTTP client, interceptor and
 // SQLite tables as on a device), with the steps that the screens take between them.
@@ -33,7 +48,7 @@ describe('soak: the terminal services under server faults', () => {
     server = await ReferenceServer.start();
     livro = new Livro(server.dataDir);
     const store = new Database(join(server.dataDir, 'estabelecimento.db'), { readonly: true });
-    piso = comandasDoPiso(livro, store);
+    piso = comandasDoPiso(store);
     store.close();
     const catalogo = (await server.call<Produto[]>('GET', 'Produtos/GetByLocalEstoque/1')).json;
     const parados = new Set((await server.call<number[]>('GET', 'Produtos/GetStopVenda')).json);
@@ -59,20 +74,28 @@ describe('soak: the terminal services under server faults', () => {
       const reiniciaNaGravacao = s.chance(0.08);
       const paga = s.chance(0.35);
       const linhas = linhasDoRoteiro(s, produtos, SEED, roteiro);
+      // Another attendant races for the same comanda now and then.
+      const rival = s.chance(0.25) ? linhasDoRoteiro(s, produtos, SEED, roteiro, 1, 'R')[0] : undefined;
       const nota = (problema: string) => livro.falhou(roteiro, `comanda ${comanda.id}: ${problema}`);
       for (const f of faults) await server.fault(f);
+      const corrida = rival ? rivalNaComanda(server, livro, roteiro, comanda, rival, s) : Promise.resolve(undefined);
+      let emUso = false;
 
       // Home screen: the tag, the lock; then the comanda screen loads the comanda and its lines.
-      const abre = () =>
+      // While the other attendant holds it, the waiter waits and touches the tag again.
+      const abreUmaVez = () =>
         tenta(server, async () => {
           try {
             const achada = await comandas.getComandaIdByTag(comanda.tag);
             if (!achada || achada.id !== comanda.id) return undefined;
-            if (achada.travada !== '' && achada.travada !== String(ATENDENTE)) {
-              nota(`em uso no atendente ${achada.travada}`);
-              return undefined;
+            if (achada.travada !== '' && achada.travada !== String(ATENDENTE)) return 'emUso' as const;
+            let idRequisicao: number;
+            try {
+              idRequisicao = await comandas.travaComanda(comanda.id, ATENDENTE, true);
+            } catch (error) {
+              if (error instanceof HttpErrorResponse && error.status === 409) return 'emUso' as const;
+              throw error;
             }
-            const idRequisicao = await comandas.travaComanda(comanda.id, ATENDENTE, true);
             if (!Number.isSafeInteger(idRequisicao) || idRequisicao <= 0) return undefined;
             let lida: Comanda | undefined;
             let doServidor: ComandaItens[];
@@ -93,6 +116,17 @@ describe('soak: the terminal services under server faults', () => {
             return undefined;
           }
         });
+      const abre = async () => {
+        const fim = Date.now() + 60_000;
+        for (;;) {
+          const aberta = await abreUmaVez();
+          if (aberta !== 'emUso') return aberta;
+          if (!emUso) livro.disparou('corrida');
+          emUso = true;
+          if (Date.now() >= fim) return undefined;
+          await pausa(200);
+        }
+      };
 
       const destrava = (idRequisicao: number) =>
         tenta(server, async () => {
@@ -105,36 +139,26 @@ describe('soak: the terminal services under server faults', () => {
 
       const aberta = await abre();
       if (!aberta) {
-        nota('não abriu');
+        if (emUso) livro.avisou(roteiro, `comanda ${comanda.id}: não abriu, em uso no outro atendente`);
+        else nota('não abriu');
       } else {
         for (const linha of linhas) {
           const { nextOrder } = await itens.getNextOrderTemp(comanda.id);
-          const valorTotal = Math.round(linha.quantidade * linha.produto.preco * 100) / 100;
-          await itens.insertTemp(
-            novoItem(comanda.id, nextOrder, {
-              produto_id: linha.produto.id,
-              descricao: linha.produto.descricao,
-              quantidade: linha.quantidade,
-              valorUnitario: linha.produto.preco,
-              valorTotal,
-              observacao: linha.nota,
-              idAtendente: ATENDENTE,
-            }),
-          );
-          livro.entrou(roteiro, linha.nota);
+          await itens.insertTemp(novoItem(comanda.id, nextOrder, camposDaLinha(linha, ATENDENTE)));
+          livro.entrou(roteiro, linha.nota, comanda.id);
         }
         const novas = await itens.getAllTemp(comanda.id);
         const aGravar = calculaTotalComanda(aberta.comanda, aberta.doServidor, novas);
 
         // "Finalizar": once online; refused, failed or unanswered, the pending comanda.
-        if (reiniciaNaGravacao) await server.fault({ ...alvos(comanda.id).gravacao, latencyMs: s.inteiro(50, 600), times: 1 });
+        if (reiniciaNaGravacao) await server.fault(demora(alvos(comanda.id).gravacao, s.inteiro(50, 600)));
         const enviando = comandas.gravaComanda(aGravar, novas, false).then(
           (r) => r,
           () => false,
         );
         if (reiniciaNaGravacao) {
           await pausa(s.inteiro(10, 400));
-          await reinicia(server);
+          await reinicia(server, livro);
         }
         if (aceita(await enviando)) {
           // The screen stays until the unlock goes through; "Finalizar" then only unlocks.
@@ -195,6 +219,8 @@ describe('soak: the terminal services under server faults', () => {
         }
       }
 
+      const problemaDoRival = await corrida;
+      if (problemaDoRival) livro.avisou(roteiro, `comanda ${comanda.id}: ${problemaDoRival}`);
       // The network heals; whatever is still on its way lands, and the terminal's own retry runs.
       await server.clearFaults();
       const espera = temLatenciaLonga(faults) ? 12_000 : 1_500;
@@ -204,7 +230,7 @@ describe('soak: the terminal services under server faults', () => {
           await comandas.gravaComandaPendente().catch(() => false);
           return 'comanda pendente ficou no terminal';
         }
-        return livro.linhasFora(roteiro) ?? livro.pagamentosFora(roteiro) ?? livro.travadasFora(await pendente());
+        return livro.linhasFora(roteiro, prefixoDasNotas(SEED, roteiro)) ?? livro.pagamentosFora(roteiro) ?? livro.travadasFora(await pendente());
       }, espera);
       if (problema) {
         nota(problema);
@@ -217,11 +243,12 @@ describe('soak: the terminal services under server faults', () => {
       livro.resultado.roteiros++;
       // Left locked by a fault: freed as the counter would, so that the next schedule can open it.
       for (const { id, requisicao } of livro.travas()) {
-        if (!livro.travadaDeInicio(id)) await server.call('POST', `Comanda/DestravaComanda/${id}/${requisicao}`).catch(() => undefined);
+        if (!livro.travadaDeInicio(id)) await libera(server, { id, requisicao });
       }
     }
 
     await pausa(500);
+    await livro.recolheDisparos(server);
     gravaResultado(process.env['SOAK_SAIDA'], livro.contaFinal());
   });
 });

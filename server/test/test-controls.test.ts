@@ -101,6 +101,22 @@ describe('fault controls', () => {
     expect((await call(server, '/api/CheckAlive')).json).toBe(true);
   });
 
+  it('counts the faults that applied to a call, by their label or by what they do, and hands the counts over once', async () => {
+    await call(server, '/__test/faults/fired', { method: 'DELETE' });
+    await addFault({ path: 'CheckAlive', status: 503, times: 2 });
+    await addFault({ path: 'CheckAlive', latencyMs: 5, times: 1 });
+    await addFault({ path: 'Config', answerFalse: true, label: 'recusa', times: 1 });
+    await addFault({ path: 'Config/LocalEstoque', drop: true });
+    for (let i = 0; i < 4; i++) await call(server, '/api/CheckAlive');
+    for (let i = 0; i < 2; i++) await call(server, '/api/Config');
+    const counts = { 'status 503': 2, latency: 1, recusa: 1 };
+    expect((await call(server, '/__test/faults/fired')).json).toEqual(counts);
+    expect((await call(server, '/__test/faults/fired', { method: 'DELETE' })).json).toEqual(counts);
+    expect((await call(server, '/__test/faults/fired')).json).toEqual({});
+    await expect(call(server, '/api/Config/LocalEstoque')).rejects.toThrow();
+    expect((await call(server, '/__test/faults/fired')).json).toEqual({ drop: 1 });
+  });
+
   it.each([
     ['no path', { status: 500 }],
     ['an unknown option', { path: 'Config', latency: 100 }],

@@ -135,6 +135,11 @@ export class ReferenceServer {
     await this.control('DELETE', 'faults');
   }
 
+  /** The faults that applied to a call since the last take, by kind (a fault's `label`, or what it does). */
+  async takeFiredFaults(): Promise<Record<string, number>> {
+    return (await this.control('DELETE', 'faults/fired')) as Record<string, number>;
+  }
+
   async requests(): Promise<ReceivedRequest[]> {
     return (await this.control('GET', 'requests')) as ReceivedRequest[];
   }
