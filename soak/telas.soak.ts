@@ -4,7 +4,7 @@ import { choose, type } from '../e2e/browser';
 import { aproximaTag, startTerminalHost } from '../e2e/terminal';
 import type { Fault, ReceivedRequest } from '../src/testing/reference-server';
 import { ReferenceServer } from '../src/testing/reference-server';
-import { Aparelho, Atendente } from './aparelho';
+import { Aparelho, Atendente } from '../e2e/aparelho';
 import { ComandaDoPiso, Linha, Produto, alvos, comandasDoPiso, libera, linhasDoRoteiro, prefixoDasNotas, reinicia } from './garcom';
 import { Livro, gravaResultado } from './livro';
 import type { Sorteio } from './plano';

@@ -1,10 +1,9 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import { Browser, Page, chromium } from 'playwright-core';
-import { chromiumPath, choose, queryDb, type } from '../e2e/browser';
-import { guardaEndereco } from '../e2e/terminal';
+import { chromiumPath, choose, queryDb, type } from './browser';
+import { guardaEndereco } from './terminal';
 import type { ReferenceServer } from '../src/testing/reference-server';
 import { tempDir } from '../src/testing/temp-dir';
-import { pausa } from './plano';
 
 // One hand-held device: Chromium on a profile of its own on disk, where the terminal's database
 // (the origin's private file system) and its service worker live. The process is ours, so the
@@ -39,6 +38,7 @@ const SWITCHES = [
 ];
 const TELA = { width: 360, height: 740 };
 const PARTIDA_MS = 30_000;
+const pausa = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class Aparelho {
   private perfil = tempDir('comanda-soak-perfil-');
