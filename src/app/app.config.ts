@@ -45,7 +45,8 @@ export function podeUsarServiceWorker(): boolean {
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular({ mode: 'md' }),
+    // Ionic's back-button dispatch, which the browser's history back is handed to (platform/).
+    provideIonicAngular({ mode: 'md', hardwareBackButton: true }),
     provideRouter(routes),
     provideHttpClient(withFetch(), withInterceptorsFromDi()),
     provideTerminal(),

@@ -1,0 +1,123 @@
+import { APP_BASE_HREF, DOCUMENT, LocationStrategy, PathLocationStrategy, PlatformLocation } from '@angular/common';
+import { Injectable, OnDestroy, Provider, inject } from '@angular/core';
+
+/** The field of a history entry's state that says which of the terminal's two entries it is. */
+export const CHAVE_DO_HISTORICO = 'comandaHistorico';
+
+/** `piso`: the entry below the screen, where the phone's back lands. `guarda`: the screen showing. */
+export type PapelNoHistorico = 'piso' | 'guarda';
+
+export function papelNoHistorico(estado: unknown): PapelNoHistorico | undefined {
+  if (!estado || typeof estado !== 'object') return undefined;
+  const papel = (estado as Record<string, unknown>)[CHAVE_DO_HISTORICO];
+  return papel === 'piso' || papel === 'guarda' ? papel : undefined;
+}
+
+function comPapel(estado: unknown, papel: PapelNoHistorico): Record<string, unknown> {
+  return { ...(estado && typeof estado === 'object' ? estado : {}), [CHAVE_DO_HISTORICO]: papel };
+}
+
+/** The events that give a page the user activation a new history entry needs. */
+const GESTOS = ['pointerdown', 'pointerup', 'keydown', 'click'] as const;
+
+/**
+ * The phone's back in a browser, or an installed web app, is a step back in the history, which
+ * Ionic's back-button event never sees. The history keeps two entries of this page: the screen
+ * showing (the guard) and one below it (the floor). Every write of the router replaces the entry
+ * it stands on, so no screen the app has closed stays in the history, back or forward, and the
+ * router never hears of a step: a back lands on the floor, the history steps forward onto the
+ * guard again, and only then the press goes to Ionic's own back-button dispatch, where the
+ * overlays and the screens take it by priority, as a hardware button's press. Escape is the same
+ * press on a desktop.
+ *
+ * Stepping forward again rather than adding a new guard: Chromium skips, on the back button, an
+ * entry that added another without a user's gesture, and a back press is no gesture. For the same
+ * reason the guard itself is added at the first gesture.
+ */
+@Injectable()
+export class VoltarDoNavegador extends PathLocationStrategy implements OnDestroy {
+  private readonly plataforma: PlatformLocation;
+  private readonly documento = inject(DOCUMENT);
+  private readonly janela = this.documento.defaultView as Window;
+  /** What the router last wrote, which the guard shows again after a step back. */
+  private ultimo: { estado: unknown; url: string };
+  private temGuarda = false;
+  /** A back landed on the floor and the history is stepping forward onto the guard. */
+  private retornando = false;
+
+  constructor() {
+    const plataforma = inject(PlatformLocation);
+    super(plataforma, inject(APP_BASE_HREF, { optional: true }) ?? undefined);
+    this.plataforma = plataforma;
+    this.ultimo = { estado: plataforma.getState(), url: plataforma.href };
+    // Whatever this entry was before a reload, it now belongs to this page: the floor. The entries
+    // below it are other pages, whose start-up decides which screen they show.
+    plataforma.replaceState(comPapel(this.ultimo.estado, 'piso'), '', this.ultimo.url);
+    this.janela.addEventListener('popstate', this.aoPassoNoHistorico);
+    this.documento.addEventListener('keydown', this.aoTeclar);
+    for (const gesto of GESTOS) this.janela.addEventListener(gesto, this.aoGesto, true);
+  }
+
+  override ngOnDestroy(): void {
+    super.ngOnDestroy();
+    this.janela.removeEventListener('popstate', this.aoPassoNoHistorico);
+    this.documento.removeEventListener('keydown', this.aoTeclar);
+    this.largaGestos();
+  }
+
+  /** The router hears nothing from the history: its screens change only by the app's own navigations. */
+  override onPopState(): void {}
+
+  /** A new screen replaces the one in the history instead of piling on it. */
+  override pushState(estado: unknown, titulo: string, url: string, queryParams: string): void {
+    this.replaceState(estado, titulo, url, queryParams);
+  }
+
+  override replaceState(estado: unknown, titulo: string, url: string, queryParams: string): void {
+    // Written on the entry the page stands on, which is the floor only before the first gesture
+    // or for the moment a back is stepping forward again.
+    super.replaceState(comPapel(estado, papelNoHistorico(this.plataforma.getState()) ?? 'piso'), titulo, url, queryParams);
+    this.ultimo = { estado, url: this.plataforma.href };
+  }
+
+  private readonly aoPassoNoHistorico = (evento: PopStateEvent): void => {
+    if (papelNoHistorico(evento.state) === 'guarda') {
+      if (!this.retornando) return;
+      this.retornando = false;
+      // What the router wrote meanwhile went to the floor: the guard shows it.
+      this.plataforma.replaceState(comPapel(this.ultimo.estado, 'guarda'), '', this.ultimo.url);
+      this.pressiona();
+      return;
+    }
+    if (!this.temGuarda) return;
+    this.retornando = true;
+    this.plataforma.forward();
+  };
+
+  private readonly aoTeclar = (evento: KeyboardEvent): void => {
+    if (evento.key !== 'Escape' || evento.repeat || evento.isComposing || evento.defaultPrevented) return;
+    this.pressiona();
+  };
+
+  private readonly aoGesto = (): void => {
+    const ativacao = (this.janela.navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+    if (this.temGuarda || ativacao?.isActive === false) return;
+    this.temGuarda = true;
+    this.largaGestos();
+    this.plataforma.pushState(comPapel(this.ultimo.estado, 'guarda'), '', this.ultimo.url);
+  };
+
+  private largaGestos(): void {
+    for (const gesto of GESTOS) this.janela.removeEventListener(gesto, this.aoGesto, true);
+  }
+
+  /** A hardware back button's press, which Ionic dispatches once `hardwareBackButton` is on. */
+  private pressiona(): void {
+    this.documento.dispatchEvent(new Event('backbutton'));
+  }
+}
+
+/** The phone's back through the browser's history; Ionic's config needs `hardwareBackButton: true`. */
+export function provideVoltarDoNavegador(): Provider[] {
+  return [{ provide: LocationStrategy, useClass: VoltarDoNavegador }];
+}
