@@ -5,7 +5,7 @@ import { uidDaComanda } from '../server/numeros';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { montaBancada } from './bancada';
 import { choose, type, waitForToast } from './browser';
-import { aproximaTag, guardaEndereco } from './terminal';
+import { aproximaTag, entraNaHome, guardaEndereco } from './terminal';
 
 interface Comanda {
   subTotal: number;
@@ -43,12 +43,7 @@ describe('Receiving a comanda from the comanda screen', () => {
 
   it('pays comanda 3 in cash with change and ends on the home screen, the comanda free and empty on the server', async () => {
     // An attendant allowed to receive, with a password.
-    await page.goto(host.url);
-    await page.waitForURL('**/tabs/tab-login');
-    await choose(page, 'Atendente', 'Ana Paula');
-    await type(page, 'Senha', '1234');
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.waitForURL('**/tab-home');
+    await entraNaHome(page, host.url, 'Ana Paula', '1234');
 
     await aproximaTag(page, uidDaComanda(3));
     await page.waitForURL(/\/comanda\/103\/\d+\/S$/);

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { Page } from 'playwright-core';
 import { ReferenceServer, ServerStartOptions } from '../src/testing/reference-server';
-import { choose } from './browser';
+import { choose, type } from './browser';
 
 /** The browser-test build of the terminal (`npm run e2e` builds it first). */
 export const WEB_ROOT = resolve('dist/comanda-e2e/browser');
@@ -38,11 +38,12 @@ export async function guardaEndereco(
   );
 }
 
-/** From the launch address to the home screen, as an attendant without a password. */
-export async function entraNaHome(page: Page, origem: string, nome: string): Promise<void> {
+/** From the launch address to the home screen, as an attendant with `senha` or without a password. */
+export async function entraNaHome(page: Page, origem: string, nome: string, senha?: string): Promise<void> {
   await page.goto(origem);
   await page.waitForURL('**/tabs/tab-login');
   await choose(page, 'Atendente', nome);
+  if (senha !== undefined) await type(page, 'Senha', senha);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.waitForURL('**/tab-home');
 }

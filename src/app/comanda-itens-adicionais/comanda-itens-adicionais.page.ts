@@ -203,11 +203,9 @@ export class ComandaItensAdicionaisPage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (this.modo === 'filtro') void this.carregaAdicionais();
-  }
-
-  ionViewDidEnter(): void {
+    // From the moment it exists, not once it has slid in: a press meanwhile must not leave the screen below it open.
     this.botaoVoltar.assume();
+    if (this.modo === 'filtro') void this.carregaAdicionais();
   }
 
   ionViewWillLeave(): void {

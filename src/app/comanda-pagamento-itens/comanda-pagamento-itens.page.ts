@@ -156,11 +156,9 @@ export class ComandaPagamentoItensPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.carregada = this.carregaFormasPagamento();
-  }
-
-  ionViewDidEnter(): void {
+    // From the moment it exists, not once it has slid in: a press meanwhile must not leave the screen below it open.
     this.botaoVoltar.assume();
+    this.carregada = this.carregaFormasPagamento();
   }
 
   ionViewWillLeave(): void {

@@ -7,6 +7,11 @@ export const PRIORIDADE_VOLTAR_TELA = 10;
 /** A modal over a screen: its back button closes the modal first. */
 export const PRIORIDADE_VOLTAR_MODAL = 100;
 
+/** What Ionic's `ionBackButton` event carries: each listener registers its handler at a priority. */
+export interface RegistroDeVoltar {
+  register(prioridade: number, acao: (proximo: () => void) => unknown): void;
+}
+
 /** The device's back button, held by one screen while it shows. */
 export interface BotaoVoltar {
   /** Takes the button over; a second call replaces the first. */

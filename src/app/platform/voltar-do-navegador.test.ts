@@ -61,7 +61,8 @@ describe("The phone's back through the browser's history", () => {
   afterAll(() => app.remove());
 
   beforeEach(async () => {
-    history.replaceState(null, '', '/inicio');
+    // An older entry of this page below, as a reload leaves it in Chromium.
+    history.pushState(null, '', '/inicio');
     TestBed.configureTestingModule({
       providers: [
         provideRouter([
@@ -154,6 +155,20 @@ describe("The phone's back through the browser's history", () => {
     expect(modal).toHaveBeenCalledTimes(2);
     expect(entrada()).toEqual({ caminho: '/itens/103', papel: 'guarda' });
     expect(history.length).toBe(tamanho);
+  });
+
+  it('before the first gesture, a step back onto an older entry of the page comes back and is a press too', async () => {
+    await router.navigateByUrl('/comanda/103');
+    const tamanho = history.length;
+    const { tela, modal } = inscreve();
+    const idaEVolta = passos(2);
+    history.back();
+    await idaEVolta;
+    expect(modal).toHaveBeenCalledTimes(1);
+    expect(tela).not.toHaveBeenCalled();
+    expect(entrada()).toEqual({ caminho: '/comanda/103', papel: 'piso' });
+    expect(history.length).toBe(tamanho);
+    expect(router.url).toBe('/comanda/103');
   });
 
   it('shows on the guard what the router opened while a step back was on its way', async () => {

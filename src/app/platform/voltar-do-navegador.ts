@@ -42,7 +42,7 @@ export class VoltarDoNavegador extends PathLocationStrategy implements OnDestroy
   /** What the router last wrote, which the guard shows again after a step back. */
   private ultimo: { estado: unknown; url: string };
   private temGuarda = false;
-  /** A back landed on the floor and the history is stepping forward onto the guard. */
+  /** A back landed below the page's entry and the history is stepping forward onto it again. */
   private retornando = false;
 
   constructor() {
@@ -50,8 +50,8 @@ export class VoltarDoNavegador extends PathLocationStrategy implements OnDestroy
     super(plataforma, inject(APP_BASE_HREF, { optional: true }) ?? undefined);
     this.plataforma = plataforma;
     this.ultimo = { estado: plataforma.getState(), url: plataforma.href };
-    // Whatever this entry was before a reload, it now belongs to this page: the floor. The entries
-    // below it are other pages, whose start-up decides which screen they show.
+    // Whatever this entry was before a reload, it is the floor now. Older entries below it, of an
+    // earlier page or of this one before the reload, are stepped back from like the floor.
     plataforma.replaceState(comPapel(this.ultimo.estado, 'piso'), '', this.ultimo.url);
     this.janela.addEventListener('popstate', this.aoPassoNoHistorico);
     this.documento.addEventListener('keydown', this.aoTeclar);
@@ -80,16 +80,16 @@ export class VoltarDoNavegador extends PathLocationStrategy implements OnDestroy
     this.ultimo = { estado, url: this.plataforma.href };
   }
 
-  private readonly aoPassoNoHistorico = (evento: PopStateEvent): void => {
-    if (papelNoHistorico(evento.state) === 'guarda') {
-      if (!this.retornando) return;
+  private readonly aoPassoNoHistorico = (): void => {
+    if (this.retornando) {
       this.retornando = false;
-      // What the router wrote meanwhile went to the floor: the guard shows it.
-      this.plataforma.replaceState(comPapel(this.ultimo.estado, 'guarda'), '', this.ultimo.url);
+      // Back on the entry the page stands on; what the router wrote meanwhile went to the one below.
+      this.plataforma.replaceState(comPapel(this.ultimo.estado, this.temGuarda ? 'guarda' : 'piso'), '', this.ultimo.url);
       this.pressiona();
       return;
     }
-    if (!this.temGuarda) return;
+    // The page stands on the history's last entry, so any step is a step back: onto the floor, or,
+    // before the first gesture after a reload, onto an older entry of this page. Forward again.
     this.retornando = true;
     this.plataforma.forward();
   };
