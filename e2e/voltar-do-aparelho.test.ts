@@ -214,6 +214,22 @@ describe("The phone's back button, as the browser's history back", () => {
     await expect.poll(() => travada(id)).toBe('');
   });
 
+  it("a back the moment the comanda screen opens is that screen's: it stays until loaded, then leaves unlocked", async () => {
+    await entraNaHome(page, host.url, atendente.nome);
+    await aproximaTag(page, uidDaComanda(12));
+    await page.waitForURL(/\/comanda\/112\/\d+\/S$/);
+    // Still sliding in and loading: its own back does nothing yet, rather than Ionic's leaving it locked.
+    await aperta(page, peloAparelho);
+    await expect.poll(() => titulo(page)).toBe('Comanda 12');
+    await topo(page).locator('ion-card').getByText('TOTAL').waitFor();
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toMatch(/^\/comanda\/112\//);
+    expect(await travada(112)).toBe(String(atendente.id));
+    await aperta(page, peloAparelho);
+    await page.waitForURL('**/tab-home');
+    await expect.poll(() => travada(112)).toBe('');
+  });
+
   it('home reaches nothing older, also after a reload on a comanda screen', async () => {
     await entraNaHome(page, host.url, atendente.nome);
     await voltaSemSair(page);

@@ -203,9 +203,11 @@ export class ComandaItensAdicionaisPage implements OnInit {
   }
 
   ngOnInit(): void {
-    // From the moment it exists, not once it has slid in: a press meanwhile must not leave the screen below it open.
-    this.botaoVoltar.assume();
     if (this.modo === 'filtro') void this.carregaAdicionais();
+  }
+
+  ionViewDidEnter(): void {
+    this.botaoVoltar.assume();
   }
 
   ionViewWillLeave(): void {

@@ -156,9 +156,11 @@ export class ComandaPagamentoItensPage implements OnInit {
   }
 
   ngOnInit(): void {
-    // From the moment it exists, not once it has slid in: a press meanwhile must not leave the screen below it open.
-    this.botaoVoltar.assume();
     this.carregada = this.carregaFormasPagamento();
+  }
+
+  ionViewDidEnter(): void {
+    this.botaoVoltar.assume();
   }
 
   ionViewWillLeave(): void {
