@@ -26,7 +26,7 @@ interface Ganchos {
 /** The addresses of the navigations the router has begun since the app booted. */
 const navegacoes = (page: Page) => page.evaluate(() => (window as unknown as { comandaE2e: Ganchos }).comandaE2e.navegacoes());
 
-/** A back taken and handed on to Ionic's back-button dispatch, however it came. */
+/** A back taken and dispatched to the screens and overlays, however it came. */
 async function aperta(page: Page, voltar: Voltar): Promise<void> {
   const antes = await page.evaluate(() => (window as unknown as { comandaE2e: Ganchos }).comandaE2e.apertosDeVoltar());
   await voltar(page);

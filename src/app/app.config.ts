@@ -45,8 +45,7 @@ export function podeUsarServiceWorker(): boolean {
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    // Ionic's back-button dispatch, which the browser's history back is handed to (platform/).
-    provideIonicAngular({ mode: 'md', hardwareBackButton: true }),
+    provideIonicAngular({ mode: 'md' }),
     provideRouter(routes),
     provideHttpClient(withFetch(), withInterceptorsFromDi()),
     provideTerminal(),

@@ -19,9 +19,9 @@ export function installE2eHooks(injector: Injector): void {
   injector.get(Router).events.subscribe((evento) => {
     if (evento instanceof NavigationStart) navegacoes.push(evento.url);
   });
-  // Back presses handed to Ionic's back-button dispatch, from the history's back or Escape.
+  // Back presses dispatched to the screens and overlays, from the history's back or Escape.
   let apertosDeVoltar = 0;
-  document.addEventListener('backbutton', () => apertosDeVoltar++);
+  document.addEventListener('ionBackButton', () => apertosDeVoltar++);
   (window as unknown as { comandaE2e: unknown }).comandaE2e = {
     query: (sql: string, params?: SqlValue[]) => database.db.query(sql, params),
     execute: (sql: string, params?: SqlValue[]) => database.db.execute(sql, params),

@@ -3,29 +3,11 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Event as EventoDoRoteador, NavigationStart, Router, provideRouter } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
-import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { Subscription } from 'rxjs';
 import { CHAVE_DO_HISTORICO, papelNoHistorico, provideVoltarDoNavegador } from './voltar-do-navegador';
 
 @Component({ template: '' })
 class Tela {}
-
-/**
- * Whether Ionic's dispatch answers a hardware back press: it turns it into `ionBackButton`. The
- * probe's own handler outranks every other, so that nothing subscribed runs.
- */
-function ionicDespacha(): boolean {
-  let ouviu = false;
-  const ouve = (evento: Event) => {
-    ouviu = true;
-    (evento as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(Number.MAX_SAFE_INTEGER, () => undefined);
-  };
-  document.addEventListener('ionBackButton', ouve);
-  document.dispatchEvent(new Event('backbutton'));
-  document.removeEventListener('ionBackButton', ouve);
-  return ouviu;
-}
 
 /** The history entry the page stands on, as the router and the adapter left it. */
 const entrada = () => ({ caminho: location.pathname, papel: papelNoHistorico(history.state) });
@@ -44,21 +26,9 @@ function passos(vezes = 1): Promise<void> {
 }
 
 describe("The phone's back through the browser's history", () => {
-  let app: HTMLElement;
   let router: Router;
   let assinaturas: Subscription[];
   let eventos: EventoDoRoteador[];
-
-  beforeAll(async () => {
-    // Ionic's own dispatch, as the terminal turns it on; one for the whole file, since Ionic
-    // never takes it down again.
-    initialize({ mode: 'md', hardwareBackButton: true });
-    defineIonApp();
-    app = document.createElement('ion-app');
-    document.body.appendChild(app);
-    await vi.waitFor(() => expect(ionicDespacha()).toBe(true));
-  });
-  afterAll(() => app.remove());
 
   beforeEach(async () => {
     // An older entry of this page below, as a reload leaves it in Chromium.
@@ -182,6 +152,21 @@ describe("The phone's back through the browser's history", () => {
     await router.navigateByUrl('/inicio');
     await vi.waitFor(() => expect(modal).toHaveBeenCalledTimes(1));
     expect(entrada()).toEqual({ caminho: '/inicio', papel: 'guarda' });
+  });
+
+  it('gives a press to the highest handler, the one registered last on a tie, which may hand it on to the next', () => {
+    const platform = TestBed.inject(Platform);
+    const ordem: string[] = [];
+    assinaturas.push(
+      platform.backButton.subscribeWithPriority(10, () => void ordem.push('tela')),
+      platform.backButton.subscribeWithPriority(100, () => void ordem.push('modal de baixo')),
+      platform.backButton.subscribeWithPriority(100, (proximo) => {
+        ordem.push('modal de cima');
+        proximo();
+      }),
+    );
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(ordem).toEqual(['modal de cima', 'modal de baixo']);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { APP_BASE_HREF, DOCUMENT, LocationStrategy, PathLocationStrategy, PlatformLocation } from '@angular/common';
 import { Injectable, OnDestroy, Provider, inject } from '@angular/core';
+import { RegistroDeVoltar } from './botao-voltar';
 
 /** The field of a history entry's state that says which of the terminal's two entries it is. */
 export const CHAVE_DO_HISTORICO = 'comandaHistorico';
@@ -26,9 +27,8 @@ const GESTOS = ['pointerdown', 'pointerup', 'keydown', 'click'] as const;
  * showing (the guard) and one below it (the floor). Every write of the router replaces the entry
  * it stands on, so no screen the app has closed stays in the history, back or forward, and the
  * router never hears of a step: a back lands on the floor, the history steps forward onto the
- * guard again, and only then the press goes to Ionic's own back-button dispatch, where the
- * overlays and the screens take it by priority, as a hardware button's press. Escape is the same
- * press on a desktop.
+ * guard again, and only then the press is dispatched as a hardware button's, for the overlays and
+ * the screens to take by priority. Escape is the same press on a desktop.
  *
  * Stepping forward again rather than adding a new guard: Chromium skips, on the back button, an
  * entry that added another without a user's gesture, and a back press is no gesture. For the same
@@ -111,13 +111,28 @@ export class VoltarDoNavegador extends PathLocationStrategy implements OnDestroy
     for (const gesto of GESTOS) this.janela.removeEventListener(gesto, this.aoGesto, true);
   }
 
-  /** A hardware back button's press, which Ionic dispatches once `hardwareBackButton` is on. */
+  /**
+   * A press, dispatched as Ionic dispatches a hardware button's: whoever listens to `ionBackButton`
+   * (the screens through Ionic's `Platform`, Ionic's overlays) registers a handler at a priority;
+   * the highest runs, the one registered last on a tie, and it may hand the press on to the next.
+   * Not through Ionic's own dispatch: that one starts only once the page has first been idle, and
+   * until then drops every press.
+   */
   private pressiona(): void {
-    this.documento.dispatchEvent(new Event('backbutton'));
+    const registros: { prioridade: number; acao: (proximo: () => void) => unknown }[] = [];
+    const register: RegistroDeVoltar['register'] = (prioridade, acao) => registros.push({ prioridade, acao });
+    this.documento.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    const proximo = (): void => {
+      const escolhido = registros.reduce<(typeof registros)[number] | undefined>((a, b) => (!a || b.prioridade >= a.prioridade ? b : a), undefined);
+      if (!escolhido) return;
+      registros.splice(registros.indexOf(escolhido), 1);
+      void escolhido.acao(proximo);
+    };
+    proximo();
   }
 }
 
-/** The phone's back through the browser's history; Ionic's config needs `hardwareBackButton: true`. */
+/** The phone's back through the browser's history. */
 export function provideVoltarDoNavegador(): Provider[] {
   return [{ provide: LocationStrategy, useClass: VoltarDoNavegador }];
 }
