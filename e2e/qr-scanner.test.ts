@@ -89,8 +89,8 @@ describe('The QR scanner with the camera', () => {
     expect(await cameraLiberada()).toBe(true);
   });
 
-  it('shows the camera full screen under its own overlay, and "Cancelar" ends the scan with nothing and the camera released', async () => {
-    // A detector that never finds a code keeps the overlay up.
+  /** A scan under way whose detector never finds a code, which keeps the overlay up. */
+  async function escaneiaSemAchar() {
     await context.addInitScript(() => {
       class BarcodeDetector {
         static async getSupportedFormats() {
@@ -107,6 +107,11 @@ describe('The QR scanner with the camera', () => {
       Object.assign(window, { scanFeito: window.comandaE2e.scanQr() });
     });
     await sobreposicao().waitFor();
+  }
+  const scanFeito = () => page.evaluate(() => (window as unknown as { scanFeito: Promise<string> }).scanFeito);
+
+  it('shows the camera full screen under its own overlay, and "Cancelar" ends the scan with nothing and the camera released', async () => {
+    await escaneiaSemAchar();
     await page.waitForFunction(() => (document.querySelector('[role="dialog"] video') as HTMLVideoElement | null)?.videoWidth === 640);
     const caixa = await sobreposicao().boundingBox();
     expect(caixa).toEqual({ x: 0, y: 0, width: 360, height: 740 });
@@ -116,8 +121,19 @@ describe('The QR scanner with the camera', () => {
     expect(botao!.height).toBeGreaterThanOrEqual(48);
     // The button sits on top: a real tap reaches it.
     await cancelar.click();
-    expect(await page.evaluate(() => (window as unknown as { scanFeito: Promise<string> }).scanFeito)).toBe('');
+    expect(await scanFeito()).toBe('');
     expect(await cameraLiberada()).toBe(true);
     expect(await sobreposicao().count()).toBe(0);
+  });
+
+  it("the phone's back ends the scan with nothing, as \"Cancelar\" does", async () => {
+    await escaneiaSemAchar();
+    // A touch on the camera's picture: the gesture after which the history takes the phone's back.
+    await sobreposicao().locator('video').click();
+    await page.goBack();
+    expect(await scanFeito()).toBe('');
+    expect(await cameraLiberada()).toBe(true);
+    expect(await sobreposicao().count()).toBe(0);
+    expect(new URL(page.url()).origin).toBe(host.url);
   });
 });

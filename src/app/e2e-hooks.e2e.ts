@@ -1,4 +1,5 @@
 import { Injector } from '@angular/core';
+import { NavigationStart, Router } from '@angular/router';
 import { NetworkStatus, StatusRede } from './platform/network-status';
 import { NfcFluxo, NfcReader } from './platform/nfc-reader';
 import { QrScanner } from './platform/qr-scanner';
@@ -12,6 +13,15 @@ export function installE2eHooks(injector: Injector): void {
   const nfcOuvidos: { fluxo: NfcFluxo; id?: number[]; erro?: string }[] = [];
   // The statuses the injected network status told since `redeAcompanha`.
   const redeOuvidos: StatusRede[] = [];
+  // The addresses of the router's navigations begun since the app booted: a back press that leaves
+  // a screen begins one.
+  const navegacoes: string[] = [];
+  injector.get(Router).events.subscribe((evento) => {
+    if (evento instanceof NavigationStart) navegacoes.push(evento.url);
+  });
+  // Back presses dispatched to the screens and overlays, from the history's back or Escape.
+  let apertosDeVoltar = 0;
+  document.addEventListener('ionBackButton', () => apertosDeVoltar++);
   (window as unknown as { comandaE2e: unknown }).comandaE2e = {
     query: (sql: string, params?: SqlValue[]) => database.db.query(sql, params),
     execute: (sql: string, params?: SqlValue[]) => database.db.execute(sql, params),
@@ -33,5 +43,7 @@ export function installE2eHooks(injector: Injector): void {
     redeStatus: () => injector.get(NetworkStatus).getStatus(),
     redeAcompanha: () => void injector.get(NetworkStatus).acompanha((status) => redeOuvidos.push(status)),
     redeOuvidos: () => redeOuvidos,
+    navegacoes: () => navegacoes.slice(),
+    apertosDeVoltar: () => apertosDeVoltar,
   };
 }

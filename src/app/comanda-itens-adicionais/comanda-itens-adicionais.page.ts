@@ -298,7 +298,7 @@ export class ComandaItensAdicionaisPage implements OnInit {
       return;
     }
     // Shown through its route rather than as a modal: back to the screen below.
-    await this.nav.back();
+    await this.nav.pop();
   }
 
   /** A new list on screen starts again at its first page. */

@@ -217,6 +217,6 @@ export class ComandaPagamentoItensPage implements OnInit {
       return;
     }
     // Shown through its route rather than as a modal: back to the screen below.
-    await this.nav.back();
+    await this.nav.pop();
   }
 }

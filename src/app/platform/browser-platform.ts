@@ -12,6 +12,7 @@ import { NfcReader } from './nfc-reader';
 import { QrScanner } from './qr-scanner';
 import { SqlDatabaseOpener } from './sql-connection';
 import { NoStatusBar, StatusBar } from './status-bar';
+import { provideVoltarDoNavegador } from './voltar-do-navegador';
 import { WorkerSqlOpener } from './worker-sql-connection';
 
 /** The adapters of a terminal running in a browser. */
@@ -28,5 +29,6 @@ export function provideBrowserPlatform(): Provider[] {
     { provide: NfcReader, useFactory: () => criaNfcReaderDoNavegador() },
     { provide: QrScanner, useFactory: () => new BrowserQrScanner() },
     { provide: NetworkStatus, useFactory: () => new BrowserNetworkStatus() },
+    provideVoltarDoNavegador(),
   ];
 }

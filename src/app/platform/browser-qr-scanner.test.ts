@@ -1,3 +1,4 @@
+import { PRIORIDADE_VOLTAR_TELA } from './botao-voltar';
 import { AmbienteQr, BrowserQrScanner } from './browser-qr-scanner';
 import { DetectorQr, criaDetectorQr } from './qr-detector';
 import { DetectorJsQr } from './qr-detector-jsqr';
@@ -86,6 +87,22 @@ describe('BrowserQrScanner', () => {
     const lido = s.scan();
     await sobreposicaoAberta();
     cancela();
+    expect(await lido).toBe('');
+    expect(tracks.every((t) => t.stopped)).toBe(true);
+    expect(sobreposicao()).toBeNull();
+  });
+
+  it("completes with the empty text on the device's back, which it takes before the screen below", async () => {
+    const { scanner: s, tracks } = scanner();
+    const lido = s.scan();
+    await sobreposicaoAberta();
+    // As Ionic hands a press out: the highest priority runs.
+    const inscritos: { prioridade: number; acao: () => unknown }[] = [{ prioridade: PRIORIDADE_VOLTAR_TELA, acao: vi.fn() }];
+    const register = (prioridade: number, acao: () => unknown) => inscritos.push({ prioridade, acao });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    const [maisAlto] = [...inscritos].sort((a, b) => b.prioridade - a.prioridade);
+    expect(maisAlto.prioridade).toBeGreaterThan(PRIORIDADE_VOLTAR_TELA);
+    maisAlto.acao();
     expect(await lido).toBe('');
     expect(tracks.every((t) => t.stopped)).toBe(true);
     expect(sobreposicao()).toBeNull();

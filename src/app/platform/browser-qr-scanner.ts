@@ -1,3 +1,4 @@
+import { PRIORIDADE_VOLTAR_MODAL, RegistroDeVoltar } from './botao-voltar';
 import { DetectorQr, criaDetectorQr } from './qr-detector';
 import { QrScanner } from './qr-scanner';
 
@@ -56,6 +57,12 @@ export class BrowserQrScanner extends QrScanner {
           (evento) => {
             if (evento.key === 'Escape') resolve('');
           },
+          { signal: fim.signal },
+        );
+        // The device's back closes it before the screen below, as it closes Ionic's own overlays.
+        documento.addEventListener(
+          'ionBackButton',
+          (evento) => (evento as CustomEvent<RegistroDeVoltar>).detail.register(PRIORIDADE_VOLTAR_MODAL, () => resolve('')),
           { signal: fim.signal },
         );
         for (const faixa of fluxo.getVideoTracks()) {
