@@ -61,6 +61,10 @@ export class Aparelho {
     try {
       await aparelho.liga();
       await guardaEndereco(aparelho.page, host.url, api);
+      // As a phone's first visit ends with the app installed: this Chromium's renderer crashes,
+      // now and then, on a page that navigates while the service worker of an on-disk profile
+      // is still installing.
+      await aparelho.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await aparelho.abreApp();
     } catch (error) {
       // Nobody else holds this device yet: its browser must not outlive the failure.
