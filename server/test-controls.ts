@@ -22,6 +22,8 @@ export interface FaultOptions {
   empty?: boolean;
   /** Calls left; absent: until cleared. */
   times?: number;
+  /** Matching calls let through untouched before it applies. */
+  skip?: number;
   /** The kind under which its firings are counted; absent: one named after what it does. */
   label?: string;
 }
@@ -70,6 +72,7 @@ const faultSchema = {
     body: {},
     empty: { type: 'boolean' },
     times: { type: 'integer', minimum: 1 },
+    skip: { type: 'integer', minimum: 0 },
     label: { type: 'string', minLength: 1, maxLength: 60 },
   },
 } as const;
@@ -136,7 +139,12 @@ export class TestControls {
 
   /** The oldest fault that applies, with one call used up. Oldest first so a test can queue them. */
   takeFault(method: string, path: string): Fault | undefined {
-    const fault = this.faults.find((f) => matches(f, method, path));
+    const fault = this.faults.find((f) => {
+      if (!matches(f, method, path)) return false;
+      if (!f.skip) return true;
+      f.skip -= 1;
+      return false;
+    });
     if (!fault) return undefined;
     const kind = faultKind(fault);
     this.fired.set(kind, (this.fired.get(kind) ?? 0) + 1);

@@ -17,7 +17,10 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { cardOutline } from 'ionicons/icons';
-import { centavos, podeIncluir, recusaPagamento } from '../comanda-pagamento/pagamento-calculos';
+import { MaskitoDirective } from '@maskito/angular';
+import { MaskitoElementPredicate } from '@maskito/core';
+import { FORMA_DINHEIRO, aplicaPagamento, podeIncluir, recusaPagamento } from '../comanda-pagamento/pagamento-calculos';
+import { MASCARA_REAIS, leValor, problemaDoValor, textoDoValor } from '../comanda-pagamento/valor-em-reais';
 import { Comanda } from '../models/comanda';
 import { ComandaPagamentos } from '../models/comanda-pagamentos';
 import { FormasPagamento } from '../models/formas-pagamento';
@@ -30,15 +33,27 @@ import { SettingsKey } from '../services/settings-keys';
 /** The role of the dismissal that hands back a payment. */
 const INCLUIR = 'incluir';
 
+/** One person's part of a split bill, offered as the entry's amount. */
+export interface ParteOferecida {
+  pessoa: number;
+  pessoas: number;
+  valor: number;
+}
+
 /**
  * Opens the payment entry over the payment screen and waits for it to close: the
  * payment on "Incluir", nothing on any other close. `saldo` is what is still to pay,
- * which bounds the amount.
+ * which bounds the amount; `parte`, when the bill is split, the part offered.
  */
-export async function abrePagamento(modalCtrl: ModalController, comanda: Comanda, saldo: number): Promise<ComandaPagamentos | undefined> {
+export async function abrePagamento(
+  modalCtrl: ModalController,
+  comanda: Comanda,
+  saldo: number,
+  parte?: ParteOferecida,
+): Promise<ComandaPagamentos | undefined> {
   const modal = await modalCtrl.create({
     component: ComandaPagamentoItensPage,
-    componentProps: { comanda, saldo },
+    componentProps: { comanda, saldo, parte },
     // A stray tap beside it must not throw the typed amount away.
     backdropDismiss: false,
   });
@@ -47,11 +62,8 @@ export async function abrePagamento(modalCtrl: ModalController, comanda: Comanda
   return role === INCLUIR ? data : undefined;
 }
 
-/** The typed text as a number; anything that is not one counts as no amount. */
-function valorDigitado(texto: string): number {
-  const limpo = texto.trim();
-  return limpo === '' ? Number.NaN : Number(limpo);
-}
+/** The mask works on the native field inside Ionic's. */
+const campoNativo: MaskitoElementPredicate = (el) => (el as HTMLIonInputElement).getInputElement();
 
 /** One payment: a method and an amount, checked against what is still to pay. */
 @Component({
@@ -70,11 +82,15 @@ function valorDigitado(texto: string): number {
     IonSelect,
     IonSelectOption,
     IonInput,
+    MaskitoDirective,
   ],
   styles: `
     ion-button { min-height: 48px; }
     ion-title ion-icon { vertical-align: middle; margin-right: 6px; }
     .total { font-size: 22px; margin: 8px 16px 16px; }
+    .parte { font-size: 18px; margin: 0 16px 12px; }
+    .aviso { color: var(--ion-color-danger); margin: 8px 16px; }
+    .troco { font-size: 18px; margin: 8px 16px; }
   `,
   template: `
     <ion-header>
@@ -87,6 +103,9 @@ function valorDigitado(texto: string): number {
     </ion-header>
     <ion-content>
       <h2 class="total">Total: {{ comanda.total | currency: 'BRL' : 'symbol' : '1.2-2' }}</h2>
+      @if (parte) {
+        <p class="parte">Pessoa {{ parte.pessoa }} de {{ parte.pessoas }}: {{ parte.valor | currency: 'BRL' : 'symbol' : '1.2-2' }}</p>
+      }
       <ion-list>
         <ion-item>
           <ion-select
@@ -107,17 +126,23 @@ function valorDigitado(texto: string): number {
           <ion-input
             label="Valor"
             labelPlacement="stacked"
-            type="number"
+            type="text"
             inputmode="decimal"
-            min="0.01"
-            step="0.01"
+            placeholder="R$ 0,00"
             [required]="true"
             [clearInput]="true"
+            [maskito]="mascara"
+            [maskitoElement]="campoNativo"
             [value]="valorTexto()"
             (ionInput)="valorTexto.set($any($event.target).value ?? '')"
           />
         </ion-item>
       </ion-list>
+      @if (problema(); as texto) {
+        <p class="aviso" role="alert">{{ texto }}</p>
+      } @else if (trocoPrevisto() > 0) {
+        <p class="troco">Troco: {{ trocoPrevisto() | currency: 'BRL' : 'symbol' : '1.2-2' }}</p>
+      }
       <ion-button expand="block" class="ion-margin" [disabled]="!habilitaIncluir()" (click)="salvar()">Incluir</ion-button>
     </ion-content>
   `,
@@ -138,14 +163,28 @@ export class ComandaPagamentoItensPage implements OnInit {
   };
   /** Set by the modal's `componentProps`: what is still to pay. */
   @Input() saldo = 0;
+  /** Set by the modal's `componentProps` when the bill is split: the part offered. */
+  @Input() parte?: ParteOferecida;
+
+  readonly mascara = MASCARA_REAIS;
+  readonly campoNativo = campoNativo;
 
   readonly offline = this.settings.get(SettingsKey.offline) === 'true';
   readonly formasPagamentos = signal<FormasPagamento[]>([]);
   readonly idFormaPagamento = signal<number | undefined>(undefined);
   readonly nome = signal('');
   readonly valorTexto = signal('');
-  readonly valor = computed(() => valorDigitado(this.valorTexto()));
-  readonly habilitaIncluir = computed(() => podeIncluir(this.idFormaPagamento(), this.valor()) && !this.fechando());
+  readonly valor = computed(() => leValor(this.valorTexto()));
+  /** Why the text typed is no amount; nothing while it is one, or while the field is empty. */
+  readonly problema = computed(() => problemaDoValor(this.valorTexto()));
+  readonly habilitaIncluir = computed(() => podeIncluir(this.idFormaPagamento(), this.valor()) && !this.problema() && !this.fechando());
+  /** Change for the cash typed, shown before "Incluir". */
+  readonly trocoPrevisto = computed(() => {
+    const forma = this.idFormaPagamento();
+    if (forma !== FORMA_DINHEIRO || !Number.isFinite(this.valor())) return 0;
+    const { valor, entregue } = aplicaPagamento(forma, this.valor(), this.limite());
+    return entregue === undefined ? 0 : Math.round((entregue - valor) * 100) / 100;
+  });
   /** Settles when the methods have been fetched, or the fetch failed. */
   carregada: Promise<void> = Promise.resolve();
 
@@ -156,7 +195,13 @@ export class ComandaPagamentoItensPage implements OnInit {
   }
 
   ngOnInit(): void {
+    if (this.parte) this.valorTexto.set(textoDoValor(this.parte.valor));
     this.carregada = this.carregaFormasPagamento();
+  }
+
+  /** What a payment pays at most: one person's part of a split bill, else the whole balance. */
+  private limite(): number {
+    return this.parte ? Math.min(this.parte.valor, this.saldo) : this.saldo;
   }
 
   ionViewDidEnter(): void {
@@ -187,18 +232,18 @@ export class ComandaPagamentoItensPage implements OnInit {
     const idFormaPagamento = this.idFormaPagamento();
     const valor = this.valor();
     if (!this.habilitaIncluir() || idFormaPagamento === undefined) return;
-    // Money is kept in whole cents; what the screen adds up is what the server stores.
-    const emReais = centavos(valor) / 100;
-    const recusa = recusaPagamento(idFormaPagamento, emReais, this.saldo);
+    const recusa = recusaPagamento(idFormaPagamento, valor, this.saldo, this.parte !== undefined);
     if (recusa) {
       await this.global.alerta('Valor inválido', recusa);
       return;
     }
+    // Money is kept in whole cents; what the payment pays is what the server stores, and cash
+    // handed over beyond it is change, not a payment.
     const pagamento: ComandaPagamentos = {
       idComanda: this.comanda.id,
       ordem: 0,
       idFormaPagamento,
-      valor: emReais,
+      ...aplicaPagamento(idFormaPagamento, valor, this.limite()),
       nome: this.nome(),
     };
     await this.fecha(pagamento, INCLUIR);

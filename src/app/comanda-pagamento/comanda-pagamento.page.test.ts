@@ -10,6 +10,7 @@ import { novoItem } from '../../testing/item';
 import { ReferenceServer } from '../../testing/reference-server';
 import { routes } from '../app.routes';
 import { Comanda } from '../models/comanda';
+import { ComandaPagamentoService } from '../services/comanda-pagamento.service';
 import { GlobalService } from '../services/global.service';
 import { ComandaPagamentoPage } from './comanda-pagamento.page';
 
@@ -69,6 +70,22 @@ describe('ComandaPagamentoPage', () => {
     const gravada = await server.call('POST', 'Comanda', { cmd: { id, idRequisicao, idComandaPai }, cmdi });
     expect(gravada.json).toBe(true);
     return idRequisicao;
+  }
+
+  /** A discount given on the server, as the counter gives one: the total is the subtotal less it. */
+  function comDesconto(id: number, desconto: number) {
+    const db = new Database(join(server.dataDir, 'estabelecimento.db'), { fileMustExist: true });
+    try {
+      db.prepare('UPDATE comanda SET desconto = ?, total = round(sub_total - ?, 2) WHERE id = ?').run(desconto, desconto, id);
+    } finally {
+      db.close();
+    }
+  }
+
+  /** A line added to comanda `id` by another terminal of the same group, under the lock the screen holds. */
+  async function maisUmaLinha(id: number, idRequisicao: number, valor: number) {
+    const cmdi = [novoItem(id, 50, { valorUnitario: valor, valorTotal: valor, idAtendente: 1 })];
+    expect((await server.call('POST', 'Comanda', { cmd: { id, idRequisicao, idComandaPai: 0 }, cmdi })).json).toBe(true);
   }
 
   /** A group under parent `pai`: each comanda with its lines, the others free again; `atual` stays locked. */
@@ -151,11 +168,16 @@ describe('ComandaPagamentoPage', () => {
     return { fechada };
   }
 
-  async function preenche(idFormaPagamento: number, valor: string) {
+  const campoValor = () => entrada()!.querySelector<HTMLInputElement>('ion-input input')!;
+
+  /** A method chosen and an amount typed as a Brazilian writes it ("8,10"); the field shows it masked. */
+  async function preenche(idFormaPagamento: number, valor?: string) {
     entrada()!.querySelector('ion-select')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: idFormaPagamento }, bubbles: true }));
-    const campo = entrada()!.querySelector<HTMLInputElement>('ion-input input')!;
-    campo.value = valor;
-    campo.dispatchEvent(new Event('input', { bubbles: true }));
+    if (valor !== undefined) {
+      const campo = campoValor();
+      campo.value = valor;
+      campo.dispatchEvent(new Event('input', { bubbles: true }));
+    }
     await settle();
   }
 
@@ -207,15 +229,18 @@ describe('ComandaPagamentoPage', () => {
       expect(await recusado(1, '80')).toEqual(menor);
       expect(page.comandaPagamentos()).toEqual([]);
 
+      // The note handed over pays the bill; what is beyond it is given back, not stored.
       await paga(1, '150');
-      expect(page.comandaPagamentos()).toEqual([{ idComanda: 141, ordem: 0, idFormaPagamento: 1, valor: 150, nome: 'Dinheiro' }]);
-      expect(texto()).toMatch(/Dinheiro\s*R\$\s150,00/);
+      expect(page.comandaPagamentos()).toEqual([{ idComanda: 141, ordem: 0, idFormaPagamento: 1, valor: 100, entregue: 150, nome: 'Dinheiro' }]);
+      expect(texto()).toMatch(/Dinheiro\s*R\$\s100,00\s*Entregue R\$\s150,00\s*Troco R\$\s50,00/);
       expect(totais()).toEqual({ total: 'R$ 100,00', recebido: 'R$ 150,00', saldo: 'R$ 0,00', troco: 'R$ 50,00' });
 
       await page.finalizaPagamento();
       expect(saidas).toEqual(['raiz /tab-home']);
-      await vi.waitFor(() => expect(shownToasts()).toContainEqual({ message: 'Comanda finalizada com sucesso!', color: 'success' }));
-      expect(noServidor(141)).toEqual({ pagamentos: [[1, 150]], fechamentos: 1 });
+      await vi.waitFor(() =>
+        expect(shownToasts()).toContainEqual({ message: 'Comanda finalizada com sucesso! Recebido: R$ 150,00. Troco: R$ 50,00.', color: 'success' }),
+      );
+      expect(noServidor(141)).toEqual({ pagamentos: [[1, 100]], fechamentos: 1 });
       expect(await comanda(141)).toMatchObject({ subTotal: 0, travada: '', status: '*' });
 
       // Whatever is tapped after the send, nothing goes out again.
@@ -249,13 +274,78 @@ describe('ComandaPagamentoPage', () => {
     it('takes a bill split between a card and the exact cash rest, which plain floating point would call short', async () => {
       const idRequisicao = await comItens(143, [10.05]);
       await abre(143, idRequisicao);
-      await paga(2, '8.10');
-      await paga(1, '1.95');
+      await paga(2, '8,10');
+      await paga(1, '1,95');
       expect(totais()).toEqual({ total: 'R$ 10,05', recebido: 'R$ 10,05', saldo: 'R$ 0,00', troco: 'R$ 0,00' });
       await page.finalizaPagamento();
       expect(shownAlerts()).toEqual([]);
       expect(saidas).toEqual(['raiz /tab-home']);
       expect(noServidor(143)).toEqual({ pagamentos: [[2, 8.1], [1, 1.95]], fechamentos: 1 });
+    });
+
+    it('receives the total, the discount taken off: the screen, the bounds of the entry and the server agree', async () => {
+      const idRequisicao = await comItens(116, [29.2, 20.5]);
+      comDesconto(116, 5);
+      await abre(116, idRequisicao);
+      expect(texto()).toMatch(/Comanda 16\s*R\$\s44,70/);
+      expect(totais()).toMatchObject({ total: 'R$ 44,70', saldo: 'R$ 44,70' });
+      expect((await recusado(2, '44,71')).subHeader).toBe('O valor informado não pode ser maior que o total da comanda!');
+      await paga(2, '29,20');
+      await paga(3, '15,50');
+      expect(totais()).toEqual({ total: 'R$ 44,70', recebido: 'R$ 44,70', saldo: 'R$ 0,00', troco: 'R$ 0,00' });
+      await page.finalizaPagamento();
+      expect(saidas).toEqual(['raiz /tab-home']);
+      expect(noServidor(116)).toEqual({ pagamentos: [[2, 29.2], [3, 15.5]], fechamentos: 1 });
+    });
+
+    it('lines added on the server after the screen opened: the new total is shown, nothing sent, and the rest is received', async () => {
+      const idRequisicao = await comItens(119, [30]);
+      await abre(119, idRequisicao);
+      await paga(2, '30');
+      await maisUmaLinha(119, idRequisicao, 12.5);
+      await server.clearRequests();
+      await page.finalizaPagamento();
+      expect(shownAlerts()).toEqual([
+        { header: 'Total alterado', subHeader: 'O total a receber agora é R$ 42,50. Confira os pagamentos.', buttons: ['OK'] },
+      ]);
+      await pressAlertButton('OK');
+      expect(await pedidos('GravaPagamentos')).toEqual([]);
+      expect(totais()).toMatchObject({ total: 'R$ 42,50', saldo: 'R$ 12,50' });
+      await paga(1, '20');
+      await page.finalizaPagamento();
+      expect(saidas).toEqual(['raiz /tab-home']);
+      expect(noServidor(119)).toEqual({ pagamentos: [[2, 30], [1, 12.5]], fechamentos: 1 });
+    });
+
+    it('a line added while the payments were on their way: "Comanda não fechada", the balance shown, and only the rest sent', async () => {
+      const idRequisicao = await comItens(150, [30]);
+      await abre(150, idRequisicao);
+      await paga(2, '30');
+      const servico = TestBed.inject(ComandaPagamentoService);
+      const envia = servico.gravaPagamentos.bind(servico);
+      vi.spyOn(servico, 'gravaPagamentos').mockImplementationOnce(async (lista) => {
+        await maisUmaLinha(150, idRequisicao, 7.25);
+        return envia(lista);
+      });
+      await page.finalizaPagamento();
+      expect(shownAlerts()).toEqual([
+        { header: 'Comanda não fechada', subHeader: 'Os pagamentos foram gravados, mas a comanda continua aberta: faltam R$ 7,25.', buttons: ['OK'] },
+      ]);
+      await pressAlertButton('OK');
+      expect(saidas).toEqual([]);
+      expect(shownToasts()).not.toContainEqual(expect.objectContaining({ message: expect.stringContaining('sucesso') }));
+      expect(noServidor(150)).toEqual({ pagamentos: [[2, 30]], fechamentos: 0 });
+      expect(totais()).toMatchObject({ total: 'R$ 37,25', recebido: 'R$ 30,00', saldo: 'R$ 7,25' });
+      // What the server took stays on the list, and cannot be deleted or sent again.
+      page.excluirPagamento(page.comandaPagamentos()[0]);
+      expect(page.comandaPagamentos()).toHaveLength(1);
+
+      await paga(1, '10');
+      await server.clearRequests();
+      await page.finalizaPagamento();
+      expect(saidas).toEqual(['raiz /tab-home']);
+      expect((await pedidos('GravaPagamentos')).map((r) => r.body)).toEqual([[{ idComanda: 150, ordem: 0, idFormaPagamento: 1, valor: 7.25, nome: 'Dinheiro' }]]);
+      expect(noServidor(150)).toEqual({ pagamentos: [[2, 30], [1, 7.25]], fechamentos: 1 });
     });
 
     it('with nothing to pay and no payment: "Falha ao finalizar comanda!", and "Finalizar" offered again', async () => {
@@ -289,9 +379,12 @@ describe('ComandaPagamentoPage', () => {
         (await server.call<{ nome: string }[]>('GET', 'FormaPagamentos')).json.map((f) => f.nome),
       );
       expect(incluir().disabled).toBe(true);
-      await preenche(4, '0.005');
+      // A third decimal cannot be typed: the field keeps two.
+      await preenche(4, '0,005');
+      expect(campoValor().value).toBe('R$ 0,00');
       expect(incluir().disabled).toBe(true);
-      await preenche(4, '0.01');
+      await preenche(4, '0,01');
+      expect(campoValor().value).toBe('R$ 0,01');
       expect(incluir().disabled).toBe(false);
       await TestBed.inject(ModalController).dismiss();
       await fechada;
@@ -341,6 +434,47 @@ describe('ComandaPagamentoPage', () => {
       await TestBed.inject(ModalController).dismiss();
       await fechada;
       await page.backbutton();
+    });
+  });
+
+  describe('a split bill', () => {
+    it('R$ 100,00 by 3: each part offered in turn, paid in cash with change, by debit and by credit, and settled in one send', async () => {
+      const idRequisicao = await comItens(135, [60, 40]);
+      await abre(135, idRequisicao);
+      page.divide();
+      page.mudaPessoas(1);
+      expect(texto()).toMatch(/Dividir por 3 pessoas.*Pessoa 1\s*R\$\s33,33 · a pagar.*Pessoa 2\s*R\$\s33,33 · a pagar.*Pessoa 3\s*R\$\s33,34 · a pagar/);
+
+      const { fechada } = await abreEntrada();
+      expect(texto('app-comanda-pagamento-itens')).toContain('Pessoa 1 de 3: R$ 33,33');
+      expect(campoValor().value).toBe('R$ 33,33');
+      // The first pays their part with a note of 50.
+      await preenche(1, '50');
+      expect(texto('app-comanda-pagamento-itens')).toContain('Troco: R$ 16,67');
+      incluir().click();
+      await fechada;
+      await settle();
+      expect(texto()).toMatch(/Pessoa 1\s*R\$\s33,33 · paga \(Dinheiro\).*Pessoa 2\s*R\$\s33,33 · a pagar/);
+
+      for (const [forma, parte] of [[2, 'R$ 33,33'], [3, 'R$ 33,34']] as const) {
+        const { fechada: proxima } = await abreEntrada();
+        await preenche(forma);
+        expect(campoValor().value).toBe(parte);
+        incluir().click();
+        await proxima;
+        await settle();
+      }
+      expect(totais()).toEqual({ total: 'R$ 100,00', recebido: 'R$ 116,67', saldo: 'R$ 0,00', troco: 'R$ 16,67' });
+      // Three have paid: the split cannot count fewer.
+      page.mudaPessoas(-5);
+      expect(page.pessoas()).toBe(3);
+      page.mudaPessoas(30);
+      expect(page.pessoas()).toBe(20);
+
+      await page.finalizaPagamento();
+      expect(saidas).toEqual(['raiz /tab-home']);
+      expect(await pedidos('GravaPagamentos')).toHaveLength(1);
+      expect(noServidor(135)).toEqual({ pagamentos: [[1, 33.33], [2, 33.33], [3, 33.34]], fechamentos: 1 });
     });
   });
 
@@ -446,6 +580,49 @@ describe('ComandaPagamentoPage', () => {
       expect(noServidor(128).fechamentos).toBe(0);
     });
 
+    it('a comanda unticked after a card paid for it: the excess is shown and must go before "Finalizar"', async () => {
+      const idRequisicao = await grupo(117, { 117: [30], 118: [70] }, 118);
+      await abre(118, idRequisicao, 117);
+      await page.chkGrupoSelecionado(117, true);
+      await paga(2, '100');
+      await page.chkGrupoSelecionado(117, false);
+      const aviso = 'Os pagamentos passam do total em R$ 30,00: exclua um pagamento.';
+      expect(texto()).toContain(aviso);
+      expect(totais()).toMatchObject({ total: 'R$ 70,00', saldo: 'R$ 0,00', troco: 'R$ 0,00' });
+      await page.finalizaPagamento();
+      expect(shownAlerts()).toEqual([{ header: 'Valor inválido', subHeader: aviso, buttons: ['OK'] }]);
+      await pressAlertButton('OK');
+      expect(await pedidos('GravaPagamentos')).toEqual([]);
+      page.excluirPagamento(page.comandaPagamentos()[0]);
+      expect(texto()).not.toContain(aviso);
+      await page.backbutton();
+    });
+
+    it('the parent lists its own group and pays it', async () => {
+      const idRequisicao = await grupo(137, { 137: [10], 138: [20], 139: [5] }, 137);
+      await abre(137, idRequisicao, 137);
+      expect(page.grupoComanda().map((g) => [g.comanda.numero, g.selecionada])).toEqual([
+        [37, true],
+        [38, false],
+        [39, false],
+      ]);
+      await page.chkGrupoSelecionado(138, true);
+      await paga(4, '30');
+      await page.finalizaPagamento();
+      expect(saidas).toEqual(['raiz /tab-home']);
+      for (const id of [137, 138]) expect(noServidor(id).fechamentos).toBe(1);
+      expect(await comanda(139)).toMatchObject({ subTotal: 5 });
+    });
+
+    it('a parent whose group has gone: the comanda alone', async () => {
+      const idRequisicao = await comItens(140, [12]);
+      await abre(140, idRequisicao, 140);
+      expect(page.grupoComanda().map((g) => [g.comanda.numero, g.selecionada])).toEqual([[40, true]]);
+      expect(totais().total).toBe('R$ 12,00');
+      await semCarregamento();
+      await page.backbutton();
+    });
+
     it('with a group the server cannot give: "Falha ao Buscar Grupos da Comanda" and back', async () => {
       await abre(111, 9, 110, () => server.fault({ path: 'Comanda/Grupo/110', status: 503 }));
       expect(shownToasts()).toContainEqual({ message: 'Falha ao Buscar Grupos da Comanda', color: 'danger' });
@@ -458,7 +635,7 @@ describe('ComandaPagamentoPage', () => {
     it('whose answer was lost: success, the payment stored once, and nothing sent again', async () => {
       const idRequisicao = await comItens(131, [42.3]);
       await abre(131, idRequisicao);
-      await paga(4, '42.30');
+      await paga(4, '42,30');
       await server.fault({ path: 'Comanda/131/GravaPagamentos', dropAnswer: true });
       await page.finalizaPagamento();
       expect(shownToasts()).not.toContainEqual(expect.objectContaining({ message: 'Falha ao finalizar comanda!' }));
@@ -481,8 +658,9 @@ describe('ComandaPagamentoPage', () => {
       await page.finalizaPagamento();
       expect(shownToasts()).toContainEqual({ message: 'Falha ao finalizar comanda!', color: 'danger' });
       expect(saidas).toEqual([]);
-      // The comanda was read again before "Finalizar" was offered again.
+      // The comanda was read before the send, for its total, and after it, before "Finalizar" was offered again.
       expect((await pedidos(`/Comanda/${id}`)).map((r) => `${r.method} ${r.url}`)).toEqual([
+        `GET /api/Comanda/${id}`,
         `POST /api/Comanda/${id}/GravaPagamentos`,
         `GET /api/Comanda/${id}`,
       ]);
@@ -493,7 +671,7 @@ describe('ComandaPagamentoPage', () => {
       clearToasts();
       await page.finalizaPagamento();
       expect(saidas).toEqual(['raiz /tab-home']);
-      expect(noServidor(id)).toEqual({ pagamentos: [[1, 20]], fechamentos: 1 });
+      expect(noServidor(id)).toEqual({ pagamentos: [[1, 18.9]], fechamentos: 1 });
     });
 
     it('whose answer was lost while the comanda could not be read either: the next "Finalizar" reads it and sends nothing', async () => {
@@ -501,7 +679,8 @@ describe('ComandaPagamentoPage', () => {
       await abre(133, idRequisicao);
       await paga(2, '12');
       await server.fault({ path: 'Comanda/133/GravaPagamentos', dropAnswer: true, times: 1 });
-      await server.fault({ path: 'Comanda/133', method: 'GET', status: 500, times: 1 });
+      // The read before the send goes through; the one after it fails.
+      await server.fault({ path: 'Comanda/133', method: 'GET', status: 500, times: 1, skip: 1 });
       await page.finalizaPagamento();
       expect(shownToasts()).toContainEqual({ message: 'Falha ao finalizar comanda!', color: 'danger' });
       expect(saidas).toEqual([]);
@@ -519,7 +698,7 @@ describe('ComandaPagamentoPage', () => {
       await server.fault({ path: 'Comanda/134/GravaPagamentos', latencyMs: 200, times: 1 });
       await Promise.all([page.finalizaPagamento(), page.finalizaPagamento()]);
       expect(await pedidos('GravaPagamentos')).toHaveLength(1);
-      expect(noServidor(134)).toEqual({ pagamentos: [[1, 10]], fechamentos: 1 });
+      expect(noServidor(134)).toEqual({ pagamentos: [[1, 7.5]], fechamentos: 1 });
     });
   });
 });

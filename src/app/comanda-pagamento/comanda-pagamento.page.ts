@@ -21,7 +21,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { arrowBack, checkmark, trashOutline, walletOutline } from 'ionicons/icons';
+import { add, arrowBack, checkmark, peopleOutline, remove, trashOutline, walletOutline } from 'ionicons/icons';
 import { abrePagamento } from '../comanda-pagamento-itens/comanda-pagamento-itens.page';
 import { Comanda } from '../models/comanda';
 import { ComandaPagamentos } from '../models/comanda-pagamentos';
@@ -31,9 +31,21 @@ import { ComandaPagamentoService } from '../services/comanda-pagamento.service';
 import { ComandaService, aceita } from '../services/comanda.service';
 import { GlobalService } from '../services/global.service';
 import { SettingsKey } from '../services/settings-keys';
-import { ComandasSelecao, ValoresPagamento, calculaValores, comandaFechada } from './pagamento-calculos';
+import {
+  ComandasSelecao,
+  PESSOAS_MAXIMO,
+  PESSOAS_MINIMO,
+  ValoresPagamento,
+  calculaValores,
+  centavos,
+  comandaFechada,
+  devidoPela,
+  partes,
+} from './pagamento-calculos';
 
-const ZERADOS: ValoresPagamento = { totalGrupo: 0, totalPagamentos: 0, saldo: 0, troco: 0 };
+const ZERADOS: ValoresPagamento = { totalGrupo: 0, totalPagamentos: 0, recebido: 0, saldo: 0, troco: 0, excedente: 0 };
+
+const moeda = (valor: number) => valor.toLocaleString('pt-BR', { style: 'currency', currency: 'BRL' }).replace(/\u00a0/g, ' ');
 
 /** A route segment as a whole number; anything else counts as 0. */
 function numeroDaRota(texto: string | null): number {
@@ -74,6 +86,14 @@ function numeroDaRota(texto: string | null): number {
     .totais { padding: 8px 16px; font-size: 18px; }
     .totais div { display: flex; justify-content: space-between; margin: 4px 0; }
     .incluir { min-height: 48px; }
+    .acoes { display: flex; gap: 8px; margin: 16px; }
+    .acoes ion-button { flex: 1; min-height: 48px; margin: 0; }
+    .dividir { display: flex; align-items: center; justify-content: space-between; padding: 0 16px; }
+    .dividir ion-button { min-height: 48px; min-width: 48px; }
+    .dividir strong { font-size: 18px; }
+    .parte.paga { color: var(--ion-color-medium); }
+    .entregue { font-size: 14px; color: var(--ion-color-medium); }
+    .excedente { color: var(--ion-color-danger); padding: 0 16px; }
   `,
   template: `
     <ion-header>
@@ -100,13 +120,41 @@ function numeroDaRota(texto: string | null): number {
             >
               <span class="linha">
                 <span>Comanda {{ g.comanda.numero }}</span>
-                <span>{{ g.comanda.subTotal | currency: 'BRL' : 'symbol' : '1.2-2' }}</span>
+                <span>{{ g.comanda.total | currency: 'BRL' : 'symbol' : '1.2-2' }}</span>
               </span>
             </ion-checkbox>
           </ion-item>
         }
       </ion-list>
-      <ion-button class="incluir ion-margin" expand="block" [disabled]="ocupada()" (click)="addPagamento()">Incluir Pagamento</ion-button>
+      <div class="acoes">
+        <ion-button class="incluir" [disabled]="ocupada()" (click)="addPagamento()">Incluir Pagamento</ion-button>
+        @if (pessoas() === 0) {
+          <ion-button fill="outline" [disabled]="ocupada()" (click)="divide()"><ion-icon slot="start" name="people-outline" aria-hidden="true" />Dividir</ion-button>
+        } @else {
+          <ion-button fill="outline" [disabled]="ocupada()" (click)="naoDivide()">Não dividir</ion-button>
+        }
+      </div>
+      @if (pessoas() > 0) {
+        <div class="dividir">
+          <ion-button fill="clear" aria-label="Menos uma pessoa" [disabled]="ocupada() || pessoas() <= minimoDePessoas()" (click)="mudaPessoas(-1)"
+            ><ion-icon slot="icon-only" name="remove" aria-hidden="true"
+          /></ion-button>
+          <strong>Dividir por {{ pessoas() }} pessoas</strong>
+          <ion-button fill="clear" aria-label="Mais uma pessoa" [disabled]="ocupada() || pessoas() >= maximoDePessoas" (click)="mudaPessoas(1)"
+            ><ion-icon slot="icon-only" name="add" aria-hidden="true"
+          /></ion-button>
+        </div>
+        <ion-list class="partes">
+          @for (p of divisao(); track p.pessoa) {
+            <ion-item class="parte" [class.paga]="p.paga">
+              <ion-label class="linha">
+                <span>Pessoa {{ p.pessoa }}</span>
+                <span>{{ p.valor | currency: 'BRL' : 'symbol' : '1.2-2' }} · {{ p.paga ? 'paga (' + p.paga.nome + ')' : 'a pagar' }}</span>
+              </ion-label>
+            </ion-item>
+          }
+        </ion-list>
+      }
       <div class="totais">
         <div><span>Total:</span><strong>{{ valores().totalGrupo | currency: 'BRL' : 'symbol' : '1.2-2' }}</strong></div>
       </div>
@@ -115,9 +163,17 @@ function numeroDaRota(texto: string | null): number {
         @for (cp of comandaPagamentos(); track $index) {
           <ion-item-sliding>
             <ion-item>
-              <ion-label class="linha">
-                <span>{{ cp.nome }}</span>
-                <span>{{ cp.valor | currency: 'BRL' : 'symbol' : '1.2-2' }}</span>
+              <ion-label>
+                <span class="linha">
+                  <span>{{ cp.nome }}</span>
+                  <span>{{ cp.valor | currency: 'BRL' : 'symbol' : '1.2-2' }}</span>
+                </span>
+                @if (cp.entregue !== undefined) {
+                  <span class="linha entregue">
+                    <span>Entregue {{ cp.entregue | currency: 'BRL' : 'symbol' : '1.2-2' }}</span>
+                    <span>Troco {{ cp.entregue - cp.valor | currency: 'BRL' : 'symbol' : '1.2-2' }}</span>
+                  </span>
+                }
               </ion-label>
             </ion-item>
             <ion-item-options side="end">
@@ -129,10 +185,13 @@ function numeroDaRota(texto: string | null): number {
         }
       </ion-list>
       <div class="totais">
-        <div><span>Recebido:</span><strong>{{ valores().totalPagamentos | currency: 'BRL' : 'symbol' : '1.2-2' }}</strong></div>
+        <div><span>Recebido:</span><strong>{{ valores().recebido | currency: 'BRL' : 'symbol' : '1.2-2' }}</strong></div>
         <div><span>Saldo:</span><strong>{{ valores().saldo | currency: 'BRL' : 'symbol' : '1.2-2' }}</strong></div>
         <div><span>Troco:</span><strong>{{ valores().troco | currency: 'BRL' : 'symbol' : '1.2-2' }}</strong></div>
       </div>
+      @if (valores().excedente > 0) {
+        <p class="excedente" role="alert">{{ mensagemExcedente() }}</p>
+      }
     </ion-content>
   `,
 })
@@ -165,6 +224,16 @@ export class ComandaPagamentoPage {
   /** The payments reached the server: nothing is sent again from this screen. */
   readonly finalizada = signal(false);
   readonly ocupada = computed(() => !this.pronta() || this.enviando() || this.finalizada() || this.pendentes().size > 0);
+  /** The number of people the bill is split between; 0 when it is not split. */
+  readonly pessoas = signal(0);
+  readonly maximoDePessoas = PESSOAS_MAXIMO;
+  /** Every payment entered is one person's part: the split cannot count fewer people. */
+  readonly minimoDePessoas = computed(() => Math.max(PESSOAS_MINIMO, this.comandaPagamentos().length));
+  /** Each person's part: those paid, then the balance split among the others. */
+  readonly divisao = computed(() => partes(this.pessoas(), this.comandaPagamentos(), this.valores().saldo));
+  readonly mensagemExcedente = computed(
+    () => `Os pagamentos passam do total em ${moeda(this.valores().excedente)}: exclua um pagamento.`,
+  );
   /** Settles when the comanda or the group has been loaded, or the screen closed. */
   readonly carregada: Promise<void>;
 
@@ -175,7 +244,7 @@ export class ComandaPagamentoPage {
   private entradaAberta = false;
 
   constructor() {
-    addIcons({ arrowBack, checkmark, trashOutline, walletOutline });
+    addIcons({ add, arrowBack, checkmark, peopleOutline, remove, trashOutline, walletOutline });
     const params = this.route.snapshot.paramMap;
     this.idComanda = numeroDaRota(params.get('idComanda'));
     this.idRequisicao = numeroDaRota(params.get('idRequisicao'));
@@ -233,6 +302,11 @@ export class ComandaPagamentoPage {
       void this.global.presentToast('Falha ao Buscar Grupos da Comanda', 'danger');
       await this.fecha();
       return;
+    }
+    if (!grupo.some((comanda) => comanda.id === this.idComanda)) {
+      // No group after all (a parent whose members have gone): the comanda alone.
+      await this.global.dismissLoading();
+      return this.carregaComanda();
     }
     const lista = grupo.map((comanda) => ({
       selecionada: comanda.id === this.idComanda,
@@ -294,25 +368,47 @@ export class ComandaPagamentoPage {
     this.entradaAberta = true;
     let pagamento: Awaited<ReturnType<typeof abrePagamento>>;
     try {
-      pagamento = await abrePagamento(this.modalCtrl, comanda, this.valores().saldo);
+      const proxima = this.divisao().find((p) => !p.paga);
+      const parte = this.pessoas() > 0 && proxima ? { pessoa: proxima.pessoa, pessoas: this.divisao().length, valor: proxima.valor } : undefined;
+      pagamento = await abrePagamento(this.modalCtrl, comanda, this.valores().saldo, parte);
     } finally {
       this.entradaAberta = false;
     }
     if (!pagamento || this.finalizada()) return;
+    const { idComanda, idFormaPagamento, valor, nome, entregue } = pagamento;
     this.comandaPagamentos.update((lista) => [
       ...lista,
-      { idComanda: pagamento.idComanda, ordem: 0, idFormaPagamento: pagamento.idFormaPagamento, valor: pagamento.valor, nome: pagamento.nome },
+      { idComanda, ordem: 0, idFormaPagamento, valor, nome, ...(entregue === undefined ? {} : { entregue }) },
     ]);
     this.calculaValores();
   }
 
+  /** "Dividir": the bill split between two people, or one more than have paid already. */
+  divide(): void {
+    if (this.ocupada()) return;
+    this.pessoas.set(Math.min(Math.max(PESSOAS_MINIMO, this.comandaPagamentos().length + 1), PESSOAS_MAXIMO));
+  }
+
+  naoDivide(): void {
+    if (this.ocupada()) return;
+    this.pessoas.set(0);
+  }
+
+  mudaPessoas(mais: number): void {
+    if (this.ocupada() || this.pessoas() === 0) return;
+    this.pessoas.set(Math.min(Math.max(this.pessoas() + mais, this.minimoDePessoas()), PESSOAS_MAXIMO));
+  }
+
   excluirPagamento(cp: ComandaPagamentos): void {
-    if (this.enviando() || this.finalizada()) return;
+    if (this.enviando() || this.finalizada() || cp.gravado) return;
     this.comandaPagamentos.update((lista) => lista.filter((p) => p !== cp));
     this.calculaValores();
   }
 
-  /** Checks the balance and sends the payments once; a failed send is checked on the server before another. */
+  /**
+   * Checks the balance, reads the totals again and sends the payments once; a failed send is
+   * checked on the server before another.
+   */
   async finalizaPagamento(): Promise<void> {
     if (this.ocupada()) return;
     // Set before anything is awaited, so that a double tap sends once.
@@ -322,6 +418,10 @@ export class ComandaPagamentoPage {
         await this.global.alerta('Valor inválido', 'O valor pago é menor que o total da comanda!');
         return;
       }
+      if (this.valores().excedente > 0) {
+        await this.global.alerta('Valor inválido', this.mensagemExcedente());
+        return;
+      }
       await this.global.presentLoading();
       if (this.incerto) {
         const fechada = await this.releFechada();
@@ -329,14 +429,25 @@ export class ComandaPagamentoPage {
         if (fechada === undefined) return await this.falha();
         this.incerto = false;
       }
+      // Lines entered on another terminal since the screen opened change what is owed: the
+      // server would take the payments as a part and leave the comanda open.
+      const antes = await this.releMarcadas();
+      if (!antes) return await this.falha();
+      if (this.mudouTotal(antes)) {
+        this.aplicaReleitura(antes);
+        await this.global.dismissLoading();
+        await this.global.alerta('Total alterado', `O total a receber agora é ${moeda(this.valores().totalGrupo)}. Confira os pagamentos.`);
+        return;
+      }
+      const aEnviar = this.comandaPagamentos().filter((p) => !p.gravado);
       let enviado: boolean;
       try {
         // A refusal (false, 0, nothing) stored nothing: reported as done, the bill would go unpaid.
-        enviado = aceita(await this.pagamentoService.gravaPagamentos(this.comandaPagamentos()));
+        enviado = aceita(await this.pagamentoService.gravaPagamentos(aEnviar));
       } catch {
         enviado = false;
       }
-      if (enviado) return await this.sucesso();
+      if (enviado) return await this.confereFechamento();
       // The server may have taken the payments and lost its answer: sending them again
       // would charge twice, so its comanda tells what happened.
       const fechada = await this.releFechada();
@@ -346,6 +457,60 @@ export class ComandaPagamentoPage {
     } finally {
       this.enviando.set(false);
     }
+  }
+
+  /** The ticked comandas as the server has them now; `undefined` when one cannot be read. */
+  private async releMarcadas(): Promise<Map<number, Comanda | undefined> | undefined> {
+    const ids = this.grupoComanda()
+      .filter((g) => g.selecionada)
+      .map((g) => g.comanda.id);
+    try {
+      const lidas = await Promise.all(ids.map((id) => this.comandaService.getComandaById(id, false)));
+      return new Map(ids.map((id, i) => [id, lidas[i][0]]));
+    } catch {
+      return undefined;
+    }
+  }
+
+  private mudouTotal(agora: ReadonlyMap<number, Comanda | undefined>): boolean {
+    return this.grupoComanda().some((g) => {
+      const lida = agora.get(g.comanda.id);
+      return lida !== undefined && centavos(devidoPela(lida)) !== centavos(devidoPela(g.comanda));
+    });
+  }
+
+  /** The comandas as read again, each keeping the request id the screen works under. */
+  private aplicaReleitura(agora: ReadonlyMap<number, Comanda | undefined>): void {
+    this.grupoComanda.update((lista) =>
+      lista.map((g) => {
+        const lida = agora.get(g.comanda.id);
+        return lida ? { ...g, comanda: { ...lida, idRequisicao: this.idRequisicao } } : g;
+      }),
+    );
+    this.abertura = this.grupoComanda().find((g) => g.comanda.id === this.idComanda)?.comanda ?? this.abertura;
+    this.calculaValores();
+  }
+
+  /**
+   * The server took the payments: whether they closed the comanda. When it stays open, what
+   * was sent is kept as sent and the balance shown; the screen stays.
+   */
+  private async confereFechamento(): Promise<void> {
+    const depois = await this.releMarcadas();
+    // Taken and unreadable now: the server's word is all there is.
+    if (!depois) return this.sucesso();
+    const abertas = this.grupoComanda().filter((g) => g.selecionada && !comandaFechada(g.comanda, depois.get(g.comanda.id)));
+    if (!abertas.some((g) => g.comanda.id === this.idComanda)) {
+      const outras = abertas.map((g) => g.comanda.numero);
+      return this.sucesso(outras.length ? `Continuam abertas: comanda ${outras.join(', ')}.` : undefined);
+    }
+    this.comandaPagamentos.update((lista) => lista.map((p) => (p.gravado ? p : { ...p, gravado: true })));
+    this.aplicaReleitura(depois);
+    await this.global.dismissLoading();
+    await this.global.alerta(
+      'Comanda não fechada',
+      `Os pagamentos foram gravados, mas a comanda continua aberta: faltam ${moeda(this.valores().saldo)}.`,
+    );
   }
 
   /** Whether the server shows the comanda closed; `undefined` when it cannot be read. */
@@ -359,13 +524,15 @@ export class ComandaPagamentoPage {
     }
   }
 
-  private async sucesso(): Promise<void> {
+  private async sucesso(aviso?: string): Promise<void> {
+    const { troco, recebido } = this.valores();
     this.finalizada.set(true);
     await this.global.dismissLoading();
     // A new root: the payments already sent are gone from the history, and no later
     // "Finalizar" can send them again. The notice comes after, or the root would drop it.
     await this.nav.navigateRoot('/tab-home');
-    void this.global.presentToast('Comanda finalizada com sucesso!', 'success');
+    const trocoDado = troco > 0 ? ` Recebido: ${moeda(recebido)}. Troco: ${moeda(troco)}.` : '';
+    void this.global.presentToast(`Comanda finalizada com sucesso!${trocoDado}${aviso ? ` ${aviso}` : ''}`, aviso ? 'warning' : 'success');
   }
 
   private async falha(): Promise<void> {
