@@ -92,7 +92,7 @@ describe('Receiving a comanda from the comanda screen', () => {
     await expect.poll(() => textoDa('app-comanda ion-card')).toContain('TOTAL R$ 64,70');
     await page.getByRole('button', { name: 'Opções' }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Pagamento' }).click();
-    await page.waitForURL(/\/comanda-pagamento\/103\/\d+\/0$/);
+    await page.waitForURL(/\/comanda-pagamento\/103\/\d+\/103$/);
     await expect.poll(() => textoDa('app-comanda-pagamento ion-content')).toContain('Total: R$ 64,70');
 
     await tela().locator('ion-button', { hasText: 'Incluir Pagamento' }).click();

@@ -41,7 +41,7 @@ export interface ComandaRecebida {
  */
 export const MAX_ID_REQUISICAO = Number.MAX_SAFE_INTEGER;
 
-/** No line of a comanda reaches a million reais, nor a million units: anything above is a mistake. */
+/** No line of a comanda, nor a payment, reaches a million reais, nor a million units: anything above is a mistake. */
 export const MAX_VALOR_LINHA = 1_000_000;
 
 const reais = (valor: number) => valor.toFixed(2).replace('.', ',');

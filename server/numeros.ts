@@ -72,6 +72,14 @@ export function centavos(valor: number): number {
   return Math.round(valor * 100);
 }
 
+/**
+ * Whether `valor` is a whole number of cents. An amount the terminal computed (a balance, say)
+ * may sit a rounding error off its cents; a tenth of a cent is no amount of money.
+ */
+export function emCentavos(valor: number): boolean {
+  return Math.abs(valor * 100 - centavos(valor)) < 1e-6;
+}
+
 const dois = (n: number) => String(n).padStart(2, '0');
 
 /** Local "HH:MM" of an ISO timestamp. */

@@ -3,7 +3,7 @@ import type { Clock } from './auth';
 import type { Comandas, LinhaComanda } from './comandas';
 import { HttpError } from './http';
 import type { FormasPagamento } from './models';
-import { centavos } from './numeros';
+import { centavos, emCentavos } from './numeros';
 
 // Payments and the close they lead to. The payment screen sends every payment under the comanda it
 // was opened on; the other comandas of the group it receives are the ones the same attendant holds
@@ -117,6 +117,10 @@ export class Pagamentos {
         pagamentos.forEach((p, i) => {
           if (p.idComanda !== idComanda) {
             throw new HttpError(400, `O pagamento ${i} é da comanda de id ${p.idComanda}, mas o caminho é o da comanda ${idComanda}.`);
+          }
+          // Finite, above 0 and at most a million are the route's schema; cents are checked here.
+          if (!emCentavos(p.valor)) {
+            throw new HttpError(400, `O pagamento ${i} tem valor ${p.valor}: um valor em reais tem no máximo duas casas decimais; nada foi gravado.`);
           }
           if (!this.stmt.forma.get(p.idFormaPagamento)) {
             throw new HttpError(400, `O pagamento ${i} usa a forma de pagamento ${p.idFormaPagamento}, que não existe.`);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { MAX_VALOR_LINHA } from '../comandas';
 import type { ServerContext } from '../context';
 import { pathInteger } from '../http';
 import type { PagamentoRecebido } from '../pagamentos';
@@ -15,7 +16,7 @@ const pagamentosSchema = {
       ordem: { type: ['integer', 'null'] },
       idFormaPagamento: { type: 'integer' },
       idItemFormaPagamento: { type: ['integer', 'null'] },
-      valor: { type: 'number', exclusiveMinimum: 0 },
+      valor: { type: 'number', exclusiveMinimum: 0, maximum: MAX_VALOR_LINHA },
       nome: { type: ['string', 'null'] },
     },
   },

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiOf, comanda, gravacao, idDe, itens, linha, startServer, trava, type Api, type TestServer } from './helpers';
+import { apiOf, call, comanda, gravacao, idDe, itens, linha, startServer, trava, type Api, type TestServer } from './helpers';
 
 describe('payments', () => {
   let server: TestServer;
@@ -90,6 +90,55 @@ describe('payments', () => {
     expect(await comanda(api, pai)).toMatchObject({ subTotal: 41.7, travada: '2', idRequisicao: 0 });
   });
 
+  describe('a discount is taken off what is due', () => {
+    /** Lines of 19.90 and 2 × 14.90 with 5.00 off the second: subtotal 49.70, total 44.70. */
+    async function comDesconto(numero: number) {
+      const id = idDe(numero);
+      const cmdi = [
+        linha(id, 1, { valorUnitario: 19.9, valorTotal: 19.9 }),
+        linha(id, 2, { quantidade: 2, valorUnitario: 14.9, valorTotal: 29.8, desconto: 5 }),
+      ];
+      expect((await gravacao(api, id, await trava(api, id), cmdi)).json).toBe(true);
+      expect(await comanda(api, id)).toMatchObject({ subTotal: 49.7, desconto: 5, total: 44.7 });
+      return id;
+    }
+    const pagos = (id: number) => db.prepare('SELECT valor, id_fechamento FROM pagamento WHERE id_comanda = ? ORDER BY id').all(id) as { valor: number; id_fechamento: number | null }[];
+    const fechamentos = (id: number) => ({
+      fechamento: db.prepare('SELECT id, total, valor_pago FROM fechamento WHERE id_comanda = ?').all(id),
+      comandas: db.prepare('SELECT id_fechamento, sub_total, desconto, total FROM fechamento_comanda WHERE id_comanda = ?').all(id),
+    });
+
+    it.each([
+      ['44.70 in one payment', 21, [[44.7]]],
+      ['29.20 and 15.50 in one request', 22, [[29.2, 15.5]]],
+      ['29.20, then 15.50', 23, [[29.2], [15.5]]],
+    ])('%s closes it, and what is stored adds up to the bill', async (_case, numero, envios) => {
+      const id = await comDesconto(numero);
+      for (const [n, valores] of envios.entries()) {
+        expect(fechamentos(id).fechamento).toEqual([]);
+        expect((await paga(id, valores.map((v) => pagamento(id, 2, v)))).json).toBe(true);
+        if (n < envios.length - 1) expect(await comanda(api, id)).toMatchObject({ total: 44.7, travada: '1' });
+      }
+      expect(await comanda(api, id)).toMatchObject({ subTotal: 0, total: 0, travada: '' });
+      const { fechamento, comandas } = fechamentos(id);
+      expect(fechamento).toEqual([{ id: expect.any(Number), total: 44.7, valor_pago: 44.7 }]);
+      const idFechamento = (fechamento[0] as { id: number }).id;
+      expect(comandas).toEqual([{ id_fechamento: idFechamento, sub_total: 49.7, desconto: 5, total: 44.7 }]);
+      const linhas = pagos(id);
+      expect(linhas.map((p) => p.valor)).toEqual(envios.flat());
+      expect(linhas.every((p) => p.id_fechamento === idFechamento)).toBe(true);
+      expect(linhas.reduce((sum, p) => sum + Math.round(p.valor * 100), 0)).toBe(4470);
+    });
+
+    it('a cent short of the total leaves it open, its payment kept', async () => {
+      const id = await comDesconto(24);
+      expect((await paga(id, [pagamento(id, 2, 44.69)])).json).toBe(true);
+      expect(await comanda(api, id)).toMatchObject({ subTotal: 49.7, total: 44.7, travada: '1' });
+      expect(fechamentos(id)).toEqual({ fechamento: [], comandas: [] });
+      expect(pagos(id)).toEqual([{ valor: 44.69, id_fechamento: null }]);
+    });
+  });
+
   describe('exactly once', () => {
     const contagem = (id: number) => ({
       pagamentos: (db.prepare('SELECT count(*) AS n FROM pagamento WHERE id_comanda = ?').get(id) as { n: number }).n,
@@ -160,20 +209,42 @@ describe('payments', () => {
       await pedido(45);
     });
 
+    // A body given as text is sent as it is: JSON.stringify cannot write 1e400 or NaN.
+    const bruto = (valor: string) => JSON.stringify([pagamento(id, 2, 20), pagamento(id, 1, 12345)]).replace('12345', valor);
     it.each([
       ['no payment', [], 400, /ao menos 1/],
       ['an unknown method', [pagamento(id, 99, 50)], 400, /forma de pagamento 99/],
       ['an amount of zero', [pagamento(id, 1, 0)], 400, /valor deve ser maior que 0/],
+      ['a negative amount', [pagamento(id, 2, 20), pagamento(id, 1, -1)], 400, /corpo\.1\.valor deve ser maior que 0/],
       ['an amount as text', [{ ...pagamento(id, 1, 0), valor: '50' }], 400, /valor deve ser do tipo número/],
+      ['"NaN" as text', [{ ...pagamento(id, 1, 0), valor: 'NaN' }], 400, /valor deve ser do tipo número/],
+      ['"Infinity" as text', [{ ...pagamento(id, 1, 0), valor: 'Infinity' }], 400, /valor deve ser do tipo número/],
+      ['NaN in the JSON', bruto('NaN'), 400, /não é um JSON válido/],
+      ['1e400, which JSON reads as Infinity', bruto('1e400'), 400, /corpo\.1\.valor deve ser do tipo número/],
+      ['an amount of 1e308 after a good one', [pagamento(id, 2, 20), pagamento(id, 1, 1e308)], 400, /corpo\.1\.valor deve ser no máximo 1000000/],
+      ['a cent above a million', [pagamento(id, 1, 1_000_000.01)], 400, /corpo\.0\.valor deve ser no máximo 1000000/],
+      ['a tenth of a cent after a good one', [pagamento(id, 2, 20), pagamento(id, 1, 10.001)], 400, /O pagamento 1 tem valor 10\.001: um valor em reais tem no máximo duas casas decimais; nada foi gravado/],
+      ['a millionth of a real', [pagamento(id, 1, 41.700001)], 400, /O pagamento 0 tem valor 41\.700001/],
       ['a payment of another comanda', [pagamento(id, 1, 20), pagamento(idDe(46), 1, 30)], 400, /pagamento 1 é da comanda/],
       ['not a list', { idComanda: id, idFormaPagamento: 1, valor: 50 }, 400, /lista/],
       ['a lone surrogate in a name', [{ ...pagamento(id, 1, 50), nome: 'Dinheiro \ud800' }], 400, /pagamentos\[0\]\.nome contém metade de um par substituto/],
     ])('%s', async (_case, body, status, message) => {
-      const answer = await paga(id, body as unknown[]);
+      const answer =
+        typeof body === 'string'
+          ? await call(server, `/api/Comanda/${id}/GravaPagamentos`, { method: 'POST', token: api.token, rawBody: body, headers: { 'content-type': 'application/json' } })
+          : await paga(id, body as unknown[]);
       expect(answer.status).toBe(status);
       expect(answer.json).toEqual({ message: expect.stringMatching(message) });
       expect(db.prepare('SELECT count(*) AS n FROM pagamento WHERE id_comanda = ?').get(id)).toEqual({ n: 0 });
       expect((await comanda(api, id)).subTotal).toBe(41.7);
+    });
+
+    it('takes the bounds themselves and an amount a rounding error off whole cents', async () => {
+      const { id: outra } = await pedido(47);
+      const valores = [0.01, 44.7 - 29.2, 1_000_000];
+      expect((await paga(outra, valores.map((v) => pagamento(outra, v === 1_000_000 ? 1 : 2, v)))).json).toBe(true);
+      expect(db.prepare('SELECT valor FROM pagamento WHERE id_comanda = ? ORDER BY id').all(outra)).toEqual(valores.map((valor) => ({ valor })));
+      expect(db.prepare('SELECT total, valor_pago FROM fechamento WHERE id_comanda = ?').all(outra)).toEqual([{ total: 41.7, valor_pago: 1_000_015.51 }]);
     });
 
     it('an unknown comanda gets a 404', async () => {

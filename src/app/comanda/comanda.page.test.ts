@@ -512,24 +512,50 @@ describe('ComandaPage', () => {
   });
 
   describe('the group view', () => {
-    it("lists the group's members with their totals", async () => {
-      await abre(111);
+    const reais = (valor: number) => new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' }).format(valor).replace(/\s/g, ' ');
+    const secoes = () => (fixture.nativeElement as HTMLElement).querySelectorAll('ion-accordion').length;
+
+    // Comandas 11 and 12 (ids 111 and 112) have comanda 10 (id 110) as their parent.
+    it.each([
+      ['a member, by its parent', 111],
+      ['the parent, by itself', 110],
+    ])("lists the group's members with their totals: %s", async (_caso, id) => {
+      await abre(id);
       await page.segmentChanged('grupo');
+      expect((await pedidos('Comanda/Grupo')).map((r) => r.url)).toEqual([`/api/Comanda/Grupo/110/${id}`]);
       expect(page.grupoComanda()!.map((g) => g.comanda.numero)).toEqual([10, 11, 12]);
       const soma = page.grupoComanda()!.reduce((s, g) => s + g.comanda.subTotal, 0);
+      expect(soma).toBeGreaterThan(0);
       expect(page.totalGrupo()).toBe(soma);
-      const reais = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' }).format(soma).replace(/\s/g, ' ');
-      expect((await texto()).replace(/\s/g, ' ')).toContain(`Total do Grupo: ${reais}`);
+      const tela = (await texto()).replace(/\s/g, ' ');
+      expect(tela).toContain(`Total do Grupo: ${reais(soma)}`);
+      expect(tela).not.toContain('Nenhum grupo vinculado a esta comanda!');
+      expect(secoes()).toBe(3);
       await page.backbutton();
     });
 
-    it('loads nothing for a comanda without a parent', async () => {
+    it('asks for the group of a comanda in none by its own id, and says there is none', async () => {
       await abre(144);
       await page.segmentChanged('grupo');
-      expect(await pedidos('Comanda/Grupo')).toEqual([]);
+      expect((await pedidos('Comanda/Grupo')).map((r) => r.url)).toEqual(['/api/Comanda/Grupo/144/144']);
+      expect(page.grupoComanda()).toEqual([]);
       const tela = await texto();
-      expect(tela).toContain('Total do Grupo:');
-      expect(tela).not.toMatch(/Total do Grupo:\s*R\$/);
+      expect(tela).toContain('Nenhum grupo vinculado a esta comanda!');
+      expect(secoes()).toBe(0);
+      await page.backbutton();
+    });
+  });
+
+  describe('the payment', () => {
+    it.each([
+      ['a member goes with its parent', 111, 110],
+      ['the parent goes with itself', 110, 110],
+      ['a comanda in no group goes with itself', 144, 144],
+    ])('names the group of the comanda: %s', async (_caso, id, grupo) => {
+      const { idRequisicao } = await abre(id);
+      await page.pagamentoComanda();
+      expect(saidas).toEqual([`adiante /comanda-pagamento/${id}/${idRequisicao}/${grupo}`]);
+      saidas.length = 0;
       await page.backbutton();
     });
   });

@@ -281,6 +281,14 @@ export class ComandaPage {
     () => this.settings.get(SettingsKey.permitirRecebimento) === 'S' && this.resumoComanda()?.length === 0,
   );
   readonly temOpcoes = computed(() => this.podeVincularPai() || this.podeReceber());
+  /**
+   * The group is named by its parent: a member's parent, or the comanda itself, which may head
+   * one; for a comanda that heads none the server lists nothing.
+   */
+  readonly idGrupo = computed(() => {
+    const { idComandaPai } = this.comanda();
+    return idComandaPai > 0 ? idComandaPai : this.idComanda;
+  });
 
   readonly estado = estadoDaLinha;
   readonly adicional = isAdicional;
@@ -533,7 +541,7 @@ export class ComandaPage {
 
   async segmentChanged(valor: Segmento): Promise<void> {
     this.segmentItem.set(valor);
-    if (valor === 'grupo' && this.comanda().idComandaPai > 0) await this.carregaGrupoComanda();
+    if (valor === 'grupo') await this.carregaGrupoComanda();
   }
 
   async carregaGrupoComanda(): Promise<void> {
@@ -542,7 +550,7 @@ export class ComandaPage {
     await this.global.presentLoading();
     this.grupoComanda.set([]);
     try {
-      const grupo = await this.comandaService.getComandaGrupo(this.comanda().idComandaPai, this.comanda().id);
+      const grupo = await this.comandaService.getComandaGrupo(this.idGrupo(), this.idComanda);
       if (grupo.length > 0) {
         this.grupoComanda.set(grupo);
         this.totalGrupo.set(grupo.reduce((soma, membro) => soma + membro.comanda.subTotal, 0));
@@ -604,8 +612,7 @@ export class ComandaPage {
   }
 
   pagamentoComanda(): Promise<boolean> {
-    const { id, idComandaPai } = this.comanda();
-    return this.nav.navigateForward(`/comanda-pagamento/${id}/${this.idRequisicao}/${idComandaPai}`);
+    return this.nav.navigateForward(`/comanda-pagamento/${this.idComanda}/${this.idRequisicao}/${this.idGrupo()}`);
   }
 
   async opcoes(): Promise<void> {
