@@ -419,13 +419,12 @@ export class Comandas {
   }
 
   /**
-   * Appends the new lines of a comanda. The lock is not checked: a comanda saved offline must go
-   * through whenever it arrives. But the request id must be one that a lock here issued, for
+   * Appends the new lines of a comanda. The request id must be one that a lock here issued, for
    * this comanda or a comanda of its group: only then can a save sent again be told from a new
    * one. A line already stored under the same request (same `ordem`, same content) is not
-   * stored again, so a save whose answer was lost can be sent again. Once the comanda has been
-   * paid and closed, a request issued before that close adds nothing more: its lines would
-   * belong to a bill already paid.
+   * stored again, so a save whose answer was lost can be sent again. Once the lock it was issued
+   * under is gone (unlocked, locked again, or paid and closed), a request adds nothing more: its
+   * lines would land in a later visit's bill.
    */
   grava(cmd: ComandaRecebida, itens: ItemRecebido[]): ResultadoGravacao {
     return this.db
@@ -476,6 +475,19 @@ export class Comandas {
         }
 
         const novas = this.linhasNovas(cmd.id, idRequisicao, itens);
+        const encerrada = this.visitaEncerrada(requisicao.id_comanda, idRequisicao);
+        if (encerrada !== undefined && !this.fechadaDepois(cmd.id, idRequisicao)) {
+          // The lock this request was issued under is gone, so the visit it served has ended:
+          // what it sent is stored, and anything new could belong to someone else's order now.
+          if (novas.length > 0) {
+            throw new HttpError(
+              409,
+              `A edição da comanda ${this.numeroDe(row)} sob a requisição ${idRequisicao} já terminou (${encerrada}); nada foi gravado. Abra a comanda de novo e lance os itens.`,
+            );
+          }
+          avisos.push(`gravação reenviada depois do fim da edição (${encerrada}); nada foi gravado`);
+          return { novos: 0, repetidos: itens.length, avisos };
+        }
         if (this.fechadaDepois(cmd.id, idRequisicao)) {
           // The visit this request was issued in has been paid and closed. The same save sent
           // again (its answer was lost) is already in that bill; anything new would land in
@@ -530,6 +542,18 @@ export class Comandas {
       else novas.push({ item, assinatura });
     }
     return novas;
+  }
+
+  /**
+   * Why the visit a request was issued for is over, or undefined while it goes on: it lasts as
+   * long as the comanda it was issued for is held under it. Unlocking under it, a newer lock
+   * and a close (which unlocks) all end it.
+   */
+  private visitaEncerrada(idDaRequisicao: number, idRequisicao: number): string | undefined {
+    const row = this.linha(idDaRequisicao);
+    if (!row || row.trava_requisicao === idRequisicao) return undefined;
+    if (row.trava_requisicao === null) return 'a comanda foi destravada';
+    return `a comanda foi travada de novo, sob a requisição ${row.trava_requisicao}`;
   }
 
   /**

@@ -54,15 +54,47 @@ describe('saving a comanda', () => {
     expect((await itens(api, id)).map((i) => i.ordem)).toEqual([1, 2, 3, 1]);
   });
 
-  it('takes a save whose lock is gone or now held by another attendant: an offline order is never lost', async () => {
-    const id = idDe(4);
-    const offline = await trava(api, id, 1);
-    await api.post(`Comanda/DestravaComanda/${id}/${offline}`);
-    const other = await trava(api, id, 3);
+  describe('under a request whose visit has ended', () => {
+    const FIM = (numero: number, requisicao: number, motivo: string) =>
+      `A edição da comanda ${numero} sob a requisição ${requisicao} já terminou (${motivo}); nada foi gravado. Abra a comanda de novo e lance os itens.`;
+    // How the lock the request was issued under went away; what holds the comanda afterwards.
+    const ends: [string, number, (id: number, requisicao: number) => Promise<number | undefined>, (nova: number | undefined) => string][] = [
+      ['unlocked under it', 4, async (id, r) => void (await api.post(`Comanda/DestravaComanda/${id}/${r}`)), () => 'a comanda foi destravada'],
+      ['locked again by its attendant under a newer id', 6, (id) => trava(api, id), (nova) => `a comanda foi travada de novo, sob a requisição ${nova}`],
+      [
+        'unlocked, then locked by another attendant',
+        13,
+        async (id, r) => {
+          await api.post(`Comanda/DestravaComanda/${id}/${r}`);
+          return trava(api, id, 3);
+        },
+        (nova) => `a comanda foi travada de novo, sob a requisição ${nova}`,
+      ],
+      [
+        'taken over for payment under request 0',
+        14,
+        async (id) => ((await api.post(`Comanda/TravaComandaById/${id}/1/false`)).json as number),
+        () => 'a comanda foi travada de novo, sob a requisição 0',
+      ],
+    ];
+    it.each(ends)('%s: new lines get 409 and nothing is stored; the save sent again answers true', async (_caso, numero, encerra, motivo) => {
+      const id = idDe(numero);
+      const requisicao = await trava(api, id);
+      const pedido = [linha(id, 1)];
+      expect((await gravacao(api, id, requisicao, pedido)).json).toBe(true);
+      const nova = await encerra(id, requisicao);
+      const antes = await comanda(api, id);
 
-    expect((await gravacao(api, id, offline, [linha(id, 1)])).json).toBe(true);
-    expect(await itens(api, id)).toHaveLength(1);
-    expect(await comanda(api, id)).toMatchObject({ travada: '3', idRequisicao: other });
+      for (const cmdi of [[...pedido, linha(id, 2, { produto_id: 113 })], [linha(id, 2, { produto_id: 113 })]]) {
+        const tardia = await gravacao(api, id, requisicao, cmdi, { idComandaPai: idDe(10) });
+        expect([tardia.status, tardia.json]).toEqual([409, { message: FIM(numero, requisicao, motivo(nova)) }]);
+      }
+      // Its answer was lost before the visit ended: it is stored already, and nothing more is.
+      const reenvio = await gravacao(api, id, requisicao, pedido);
+      expect([reenvio.status, reenvio.json]).toEqual([200, true]);
+      expect((await itens(api, id)).map((i) => i.ordem)).toEqual([1]);
+      expect(await comanda(api, id)).toEqual(antes);
+    });
   });
 
   it('takes amounts as the terminal computes them, unrounded doubles included', async () => {
@@ -89,9 +121,10 @@ describe('saving a comanda', () => {
     expect(await comanda(api, id)).toMatchObject({ idComandaPai: parent, numeroComandaPai: 10 });
     expect(((await api.get(`Comanda/Grupo/${parent}`)).json as { id: number }[]).map((c) => c.id)).toContain(id);
 
-    expect((await gravacao(api, id, older, [linha(id, 1, { produto_id: 113 })], { idComandaPai: 0 })).json).toBe(true);
+    // Its lines were stored before the newer lock; sent again, it changes nothing.
+    expect((await gravacao(api, id, older, [], { idComandaPai: 0 })).json).toBe(true);
     expect(await comanda(api, id)).toMatchObject({ idComandaPai: parent, numeroComandaPai: 10 });
-    expect(await itens(api, id)).toHaveLength(2);
+    expect(await itens(api, id)).toHaveLength(1);
 
     expect((await gravacao(api, id, await trava(api, id), [], { idComandaPai: 0 })).json).toBe(true);
     expect(await comanda(api, id)).toMatchObject({ idComandaPai: 0, numeroComandaPai: 0 });
