@@ -9,6 +9,7 @@ import { TokenStore, type Clock } from './auth';
 import { balcaoRoutes } from './balcao';
 import { Catalogo } from './catalogo';
 import { Comandas } from './comandas';
+import { limitaConexoesPorEndereco } from './conexoes';
 import { judgeOrigin, ownHostNames } from './cors';
 import type { ServerContext } from './context';
 import { tamanhoDemoDoCatalogo } from './demo';
@@ -137,6 +138,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       notices: prepared.notices,
     } satisfies StartupInfo);
     app.server.maxConnections = limits.maxConnections;
+    limitaConexoesPorEndereco(
+      app.server,
+      () => ctx.settings.current.connectionsPerAddress,
+      (endereco, limite) =>
+        app.log.warn({ endereco, limite }, `o endereço ${endereco} passou de ${limite} conexões ao mesmo tempo: as novas são fechadas`),
+    );
     app.addHook('onClose', async () => {
       store.close();
       lock.release();

@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_ROUTES } from '../routes';
-import { call, login, protectedRoutes, startServer, type TestServer } from './helpers';
+import { call, login, protectedRoutes, startServer, tempDir, TEST_SIGN_IN_ATTEMPTS_PER_MINUTE, type TestServer } from './helpers';
 
 /** A raw client: what it has received, and whether the server has closed the connection. */
 interface RawClient {
@@ -11,10 +14,11 @@ interface RawClient {
   closed: Promise<string>;
 }
 
-function connect(server: TestServer): Promise<RawClient> {
+/** `from`: the client's own loopback address (all of 127/8 is this machine), to play another device. */
+function connect(server: TestServer, from = '127.0.0.1'): Promise<RawClient> {
   const { port } = new URL(server.url);
   return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), '127.0.0.1');
+    const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
     let data = '';
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => (data += chunk));
@@ -131,5 +135,62 @@ describe('the connection limit', () => {
     await Promise.all(held.map((client) => client.closed));
     await untilConnections(server, 0);
     expect((await call(server, '/api/CheckAlive')).json).toBe(true);
+  });
+});
+
+/** CheckAlive as a client at loopback address `from` asks it; the status, or the error's code. */
+function checkAliveFrom(server: TestServer, from: string): Promise<string> {
+  return new Promise((resolve) => {
+    const request = http.get(`${server.url}/api/CheckAlive`, { localAddress: from, agent: false }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve(`${response.statusCode} ${body}`));
+    });
+    request.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+  });
+}
+
+describe('the connections of one address', () => {
+  const PER_ADDRESS = 4;
+  let server: TestServer;
+  beforeAll(async () => {
+    const dataDir = tempDir();
+    fs.writeFileSync(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({ signInAttemptsPerMinute: TEST_SIGN_IN_ATTEMPTS_PER_MINUTE, connectionsPerAddress: PER_ADDRESS }),
+    );
+    server = await startServer({ dataDir, limits: { maxConnections: 12 } });
+  });
+  afterAll(() => server.close());
+
+  it('are capped below the total, so a client flooding the server leaves room for the others', async () => {
+    // As many idle connections as the whole server takes, all from one client.
+    const flood = await Promise.all(Array.from({ length: 12 }, () => connect(server, '127.0.0.1')));
+    await untilConnections(server, PER_ADDRESS);
+    await until(() => flood.filter((client) => client.socket.closed).length === 12 - PER_ADDRESS, 'as conexões além do limite fechadas');
+
+    expect(await checkAliveFrom(server, '127.0.0.2')).toBe('200 true');
+    expect(await checkAliveFrom(server, '127.0.0.1')).toMatch(/^(ECONNRESET|EPIPE)$/);
+
+    // Once the flooder lets go, it is served again.
+    for (const client of flood) client.socket.destroy();
+    await untilConnections(server, 0);
+    expect(await checkAliveFrom(server, '127.0.0.1')).toBe('200 true');
+  });
+
+  it('follow a change of the setting at once', async () => {
+    const dataDir = tempDir();
+    const aberto = await startServer({ dataDir, testControls: true });
+    try {
+      expect((await call(aberto, '/__test/settings', { method: 'PUT', body: { connectionsPerAddress: 1 } })).status).toBe(200);
+      const one = await connect(aberto);
+      await untilConnections(aberto, 1);
+      expect(await checkAliveFrom(aberto, '127.0.0.1')).toMatch(/^(ECONNRESET|EPIPE)$/);
+      expect(await checkAliveFrom(aberto, '127.0.0.3')).toBe('200 true');
+      one.socket.destroy();
+    } finally {
+      await aberto.close();
+    }
   });
 });
