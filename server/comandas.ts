@@ -44,6 +44,36 @@ export const MAX_ID_REQUISICAO = Number.MAX_SAFE_INTEGER;
 /** No line of a comanda, nor a payment, reaches a million reais, nor a million units: anything above is a mistake. */
 export const MAX_VALOR_LINHA = 1_000_000;
 
+/** The terminal counts units one by one from 1; no line of one product reaches ten thousand. */
+export const MAX_QUANTIDADE = 9_999;
+/** A note as typed on the terminal, before the environment it may be prefixed with. */
+export const MAX_OBSERVACAO = 250;
+/** A product description: one line on the printed order. */
+export const MAX_DESCRICAO = 200;
+/** Lines of one save: far more than one visit enters, and a bound on what one request stores. */
+export const MAX_LINHAS_POR_GRAVACAO = 500;
+
+/** How the terminal prefixes a note with the chosen environment. */
+const prefixoDoAmbiente = (ambiente: string) => `[${ambiente}] - `;
+
+/**
+ * A note is at most what the terminal lets an attendant type, after the environment prefix of
+ * one of the establishment's environments. Lengths count UTF-16 units, as the terminal does.
+ */
+export function conferirObservacoes(itens: readonly ItemRecebido[], ambientes: readonly string[]): void {
+  const maisLongo = Math.max(0, ...ambientes.map((a) => prefixoDoAmbiente(a).length));
+  const limite = MAX_OBSERVACAO + maisLongo;
+  itens.forEach((item, i) => {
+    const tamanho = item.observacao?.length ?? 0;
+    if (tamanho > limite) {
+      throw new HttpError(
+        400,
+        `cmdi[${i}].observacao tem ${tamanho} caracteres; uma observação tem no máximo ${MAX_OBSERVACAO}${maisLongo > 0 ? `, além do ambiente` : ''}. Nada foi gravado.`,
+      );
+    }
+  });
+}
+
 const reais = (valor: number) => valor.toFixed(2).replace('.', ',');
 
 /**

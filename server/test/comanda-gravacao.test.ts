@@ -97,6 +97,25 @@ describe('saving a comanda', () => {
     });
   });
 
+  it('takes every text and flag the terminal can send, at its bounds', async () => {
+    const id = idDe(15);
+    const nota = 'ç'.repeat(250);
+    const cmdi = [
+      // The longest environment of the demo before a note typed to the end.
+      linha(id, 1, { observacao: `[Varanda] - ${nota}`, descricao: 'd'.repeat(200), quantidade: 9_999, valorTotal: 9_999 * 9.9, impresso: 'G', cmdImpGrupo: idDe(15) }),
+      linha(id, 2, { observacao: nota, produto_id_ref: 1, localEstoque: 0 }),
+      linha(id, 3, { cancelado: null, impresso: null, flagNovo: null, ite_md5: null, observacao: null, id: null }),
+      { ...linha(id, 4), cancelado: undefined, impresso: undefined, flagNovo: undefined, ite_md5: undefined, observacao: undefined },
+    ];
+    expect((await gravacao(api, id, await trava(api, id), cmdi)).json).toBe(true);
+    expect((await itens(api, id)).map((i) => [i.cancelado, i.impresso, i.flagNovo, i.observacao.length])).toEqual([
+      ['N', 'G', 'S', 262],
+      ['N', 'N', 'S', 250],
+      ['N', 'N', 'S', 0],
+      ['N', 'N', 'S', 0],
+    ]);
+  });
+
   it('takes amounts as the terminal computes them, unrounded doubles included', async () => {
     const id = idDe(5);
     const cmdi = [
@@ -148,7 +167,7 @@ describe('saving a comanda', () => {
       ['a fractional request id', () => ({ cmd: cmd({ idRequisicao: 1.5 }), cmdi: [] }), /idRequisicao deve ser do tipo número inteiro/],
       ['an unknown comanda', () => ({ cmd: cmd({ id: 9999 }), cmdi: [linha(9999, 1)] }), /comanda de id 9999 não existe/],
       ['a line of another comanda', () => ({ cmd: cmd(), cmdi: [linha(id, 1), linha(idDe(3), 2)] }), /cmdi\[1\]\.idComanda/],
-      ['a quantity of 0', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { quantidade: 0 })] }), /quantidade deve ser maior que 0/],
+      ['a quantity of 0', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { quantidade: 0 })] }), /quantidade deve ser no mínimo 1/],
       ['a price as text', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { valorTotal: '9,90' })] }), /valorTotal deve ser do tipo número/],
       ['a line without a product', () => ({ cmd: cmd(), cmdi: [{ ...linha(id, 1), produto_id: undefined }] }), /produto_id/],
       ['itself as parent', () => ({ cmd: cmd({ idComandaPai: id }), cmdi: [linha(id, 1)] }), /pai de si mesma/],
@@ -161,7 +180,25 @@ describe('saving a comanda', () => {
         /valorUnitario deve ser no máximo 1000000/,
       ],
       ['a line over R$ 1.000.000', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { quantidade: 2, valorUnitario: 600_000, valorTotal: 1_200_000 })] }), /valorTotal deve ser no máximo 1000000/],
-      ['a quantity over a million', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { quantidade: 2e6, valorUnitario: 0, valorTotal: 0 })] }), /quantidade deve ser no máximo 1000000/],
+      ['a quantity of ten thousand', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { quantidade: 10_000, valorUnitario: 0, valorTotal: 0 })] }), /cmdi\.0\.quantidade deve ser no máximo 9999/],
+      ['a vanishing quantity of a free line', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { quantidade: 1e-300, valorTotal: 0 })] }), /quantidade deve ser do tipo número inteiro/],
+      ['half a unit', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { quantidade: 1.5, valorTotal: 14.85 })] }), /quantidade deve ser do tipo número inteiro/],
+      ['a line sent as already cancelled', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { cancelado: '*' })] }), /cmdi\.0\.cancelado deve ser "N" \(ou ficar vazio\)/],
+      ['a cancellation flag that is no flag', () => ({ cmd: cmd(), cmdi: [linha(id, 1), linha(id, 2, { cancelado: 'QQQ' })] }), /cmdi\.1\.cancelado/],
+      ['a print state that is no state', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { impresso: 'ZZZ' })] }), /impresso deve ser "N" ou "G"/],
+      ['a line not marked new', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { flagNovo: 'N' })] }), /flagNovo deve ser "S"/],
+      ['a line marked billed', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { ite_md5: 'F' })] }), /ite_md5/],
+      ['an order of 1e20', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { ordem: 1e20 })] }), /cmdi\.0\.ordem deve ser no máximo 9007199254740991/],
+      ['an order of 0', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { ordem: 0 })] }), /ordem deve ser no mínimo 1/],
+      ['a product beyond what JSON carries exactly', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { produto_id: 2 ** 53 + 1 })] }), /produto_id deve ser no máximo/],
+      ['a negative stock location', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { localEstoque: -1 })] }), /localEstoque deve ser no mínimo 0/],
+      ['a link to a main line of 2^60', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { produto_id_ref: 2 ** 60 })] }), /produto_id_ref deve ser no máximo/],
+      ['a note longer than the terminal takes', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { observacao: `[Varanda] - ${'x'.repeat(251)}` })] }), /cmdi\[0\]\.observacao tem 263 caracteres; uma observação tem no máximo 250, além do ambiente/],
+      ['a note of a megabyte', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { observacao: 'x'.repeat(400_000) })] }), /observacao tem 400000 caracteres/],
+      ['a description of 201 characters', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { descricao: 'x'.repeat(201) })] }), /descricao deve ter no máximo 200 caracteres/],
+      ['a long attendant name, which the server fills in itself', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { nomeAtendente: 'x'.repeat(101) })] }), /nomeAtendente deve ter no máximo 100/],
+      ['a long date in the comanda record', () => ({ cmd: cmd({ data: 'x'.repeat(101) }), cmdi: [linha(id, 1)] }), /cmd\.data deve ter no máximo 100/],
+      ['501 lines', () => ({ cmd: cmd(), cmdi: Array.from({ length: 501 }, (_, i) => linha(id, i + 1)) }), /cmdi deve ter no máximo 500 elementos/],
       ['a discount above its line', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { desconto: 9.91 })] }), /cmdi\[0\]\.desconto \(R\$ 9,91\) é maior que o total da linha \(R\$ 9,90\)/],
       ['a total that is not quantity × price', () => ({ cmd: cmd(), cmdi: [linha(id, 1), linha(id, 2, { quantidade: 2, valorTotal: 9.9 })] }), /cmdi\[1\]\.valorTotal é 9.9, mas quantidade × valorUnitario é 2 × 9.9/],
       ['a total two cents off', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { valorTotal: 9.92 })] }), /cmdi\[0\]\.valorTotal/],
