@@ -38,7 +38,9 @@ export const MAX_SIGN_IN_ATTEMPTS_PER_MINUTE = 1_000_000;
  */
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 32;
 export const MAX_CONNECTIONS_PER_ADDRESS = 10_000;
-export const DEFAULT_CORS_ORIGINS = ['http://localhost:4200', 'http://localhost', 'capacitor://localhost'];
+// No native app's origin (capacitor://localhost is every such app's, whoever made it): a house
+// that installs a native package of its own lists it.
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:4200', 'http://localhost'];
 
 const SETTINGS_KEYS = [
   'config',
