@@ -11,6 +11,7 @@ import { Catalogo } from './catalogo';
 import { Comandas } from './comandas';
 import { limitaConexoesPorEndereco } from './conexoes';
 import { judgeOrigin, ownHostNames } from './cors';
+import { hostAceito } from './host';
 import type { ServerContext } from './context';
 import { tamanhoDemoDoCatalogo } from './demo';
 import { DataDirLock } from './data-dir-lock';
@@ -160,6 +161,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
 
     setupHttp(app);
+
+    // Before everything else, the CORS preflights and the token guard included.
+    app.addHook('onRequest', async (request, reply) => {
+      const host = request.headers.host;
+      if (hostAceito(host, ctx.settings.current.hostNames)) return;
+      request.log.warn({ host }, 'requisição com um Host que não é deste servidor, recusada');
+      return reply
+        .code(421)
+        .header('connection', 'close')
+        .send({ message: `Este servidor não atende pelo nome ${JSON.stringify(host ?? '')}. Use o endereço dele, ou inclua o nome em hostNames no settings.json.` });
+    });
 
     await app.register(cors, {
       // Read on each request, so a settings change or a new address applies at once.

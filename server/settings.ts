@@ -1,5 +1,6 @@
 import { CONFIG_DEMO, tamanhoDemoDoCatalogo } from './demo';
 import { DataFileError, isRecord, readJsonFile, unknownKeys, writeJsonFile } from './data-files';
+import { nomeDoHost } from './host';
 import { isPasswordHash } from './passwords';
 import type { Config } from './models';
 
@@ -26,6 +27,8 @@ export interface ServerSettings {
   signInAttemptsPerMinute: number;
   /** Connections one client address may hold at once; more are closed as they come. */
   connectionsPerAddress: number;
+  /** Names the server answers by besides its own (host name, loopback, interface addresses). */
+  hostNames: string[];
 }
 
 export const DEFAULT_TOKEN_LIFETIME_MINUTES = 12 * 60;
@@ -51,6 +54,7 @@ const SETTINGS_KEYS = [
   'tamanhoCatalogo',
   'signInAttemptsPerMinute',
   'connectionsPerAddress',
+  'hostNames',
 ] as const;
 
 /** Enough for every benchmark, small enough that a typo does not fill the disk. */
@@ -66,6 +70,7 @@ export function defaultSettings(): ServerSettings {
     corsOrigins: [...DEFAULT_CORS_ORIGINS],
     signInAttemptsPerMinute: DEFAULT_SIGN_IN_ATTEMPTS_PER_MINUTE,
     connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
+    hostNames: [],
   };
 }
 
@@ -183,6 +188,13 @@ export function parseSettings(value: unknown): ServerSettings {
       throw new InvalidSettings('connectionsPerAddress', `deve ser um número inteiro de 1 a ${MAX_CONNECTIONS_PER_ADDRESS}`);
     }
     settings.connectionsPerAddress = connections as number;
+  }
+  if ('hostNames' in value) {
+    const names = value['hostNames'];
+    if (!Array.isArray(names) || !names.every((n) => typeof n === 'string' && !n.includes(':') && nomeDoHost(n) !== undefined)) {
+      throw new InvalidSettings('hostNames', 'deve ser uma lista de nomes como "comandas.local" (sem esquema nem porta)');
+    }
+    settings.hostNames = [...names];
   }
   if ('serviceAccount' in value) settings.serviceAccount = checkServiceAccount(value['serviceAccount']);
   // null takes the catalogue back to the demo's own size.

@@ -61,14 +61,14 @@ describe('slow and idle clients are cut off', () => {
     const token = await login(server);
     const client = await connect(server);
     client.socket.write(
-      `POST /api/Protegido HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":`,
+      `POST /api/Protegido HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":`,
     );
     expect(await client.closed).toMatch(/^HTTP\/1\.1 408/);
   });
 
   it('headers that never end close the connection', async () => {
     const client = await connect(server);
-    client.socket.write('GET /api/CheckAlive HTTP/1.1\r\nHost: x\r\n');
+    client.socket.write('GET /api/CheckAlive HTTP/1.1\r\nHost: 127.0.0.1\r\n');
     const timer = setInterval(() => client.socket.write('X-Devagar: 1\r\n'), 100);
     try {
       expect(await client.closed).not.toMatch(/200 OK/);
@@ -80,14 +80,14 @@ describe('slow and idle clients are cut off', () => {
   it('a connection that sends nothing, or nothing after its answer, is closed', async () => {
     const silent = await connect(server);
     const kept = await connect(server);
-    kept.socket.write('GET /api/CheckAlive HTTP/1.1\r\nHost: x\r\n\r\n');
+    kept.socket.write('GET /api/CheckAlive HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     expect(await kept.closed).toMatch(/^HTTP\/1\.1 200/);
     expect(await silent.closed).not.toMatch(/200 OK/);
   });
 
   it('the server still answers everyone else meanwhile', async () => {
     const slow = await connect(server);
-    slow.socket.write('POST /api/Autorizador HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{');
+    slow.socket.write('POST /api/Autorizador HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{');
     expect((await call(server, '/api/CheckAlive')).json).toBe(true);
     await slow.closed;
   });
@@ -107,7 +107,7 @@ describe('a guarded route without a valid token', () => {
   ])('with %s is refused on its headers alone: the 1 MiB it announces is never waited for', async (_case, authorization) => {
     const client = await connect(server);
     client.socket.write(
-      `POST /api/Comanda HTTP/1.1\r\nHost: x\r\n${authorization}Content-Type: application/json\r\nContent-Length: ${1024 * 1024}\r\n\r\n{"cmd":`,
+      `POST /api/Comanda HTTP/1.1\r\nHost: 127.0.0.1\r\n${authorization}Content-Type: application/json\r\nContent-Length: ${1024 * 1024}\r\n\r\n{"cmd":`,
     );
     await until(() => /\r\n\r\n\{.*\}$/s.test(client.received()), 'a resposta 401');
     expect(client.received()).toMatch(/^HTTP\/1\.1 401/);
@@ -128,7 +128,7 @@ describe('the connection limit', () => {
     const held = await Promise.all([connect(server), connect(server), connect(server)]);
     await untilConnections(server, 3);
     const extra = await connect(server);
-    extra.socket.write('GET /api/CheckAlive HTTP/1.1\r\nHost: x\r\n\r\n');
+    extra.socket.write('GET /api/CheckAlive HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     expect(await extra.closed).toBe('');
 
     for (const client of held) client.socket.destroy();
