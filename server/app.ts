@@ -6,7 +6,8 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { TokenStore, type Clock } from './auth';
-import { balcaoRoutes } from './balcao';
+import helmet from '@fastify/helmet';
+import { balcaoRoutes, PAGINA_DO_BALCAO } from './balcao';
 import { Catalogo } from './catalogo';
 import { Comandas } from './comandas';
 import { limitaConexoesPorEndereco } from './conexoes';
@@ -24,6 +25,7 @@ import { Pagamentos } from './pagamentos';
 import { ajustaCatalogo, garanteComandas } from './seed';
 import { effectiveConfig, type ServerSettings } from './settings';
 import { refuseEmpty, Store } from './store';
+import { opcoesDeSeguranca } from './seguranca';
 import { registerTestControls } from './test-controls';
 
 export interface ServerOptions {
@@ -172,6 +174,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         .header('connection', 'close')
         .send({ message: `Este servidor não atende pelo nome ${JSON.stringify(host ?? '')}. Use o endereço dele, ou inclua o nome em hostNames no settings.json.` });
     });
+
+    const paginas = [PAGINA_DO_BALCAO, ...(webRootFound ? [fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8')] : [])];
+    await app.register(helmet, opcoesDeSeguranca(paginas));
 
     await app.register(cors, {
       // Read on each request, so a settings change or a new address applies at once.
