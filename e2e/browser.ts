@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { Browser, Page, chromium } from 'playwright-core';
+import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
 
 /** Chromium from the setting CHROMIUM_PATH, or the first `chromium` on the PATH. */
 export function chromiumPath(): string {
@@ -20,14 +20,58 @@ export function chromiumPath(): string {
   throw new Error('Chromium não encontrado: instale o pacote chromium ou defina CHROMIUM_PATH');
 }
 
-/** `extraArgs`: more Chromium switches, e.g. a host-resolver rule that still points at 127.0.0.1. */
-export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
+const violacoes: string[] = [];
+
+/** The Content-Security-Policy violations seen in any page since the last call, which clears them. */
+export function violacoesDeCsp(): string[] {
+  return violacoes.splice(0);
+}
+
+// Chromium's own report of a blocked resource, and the page's event, which the script below logs.
+const RELATO_DE_CSP = /Content Security Policy|^CSP: /;
+
+const vigiados = new WeakSet<BrowserContext>();
+
+/** Records every policy violation of the context's pages, from their documents and their workers. */
+async function vigiaCsp(context: BrowserContext): Promise<void> {
+  if (vigiados.has(context)) return;
+  vigiados.add(context);
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`CSP: ${e.effectiveDirective} bloqueou ${e.blockedURI || 'código embutido'} em ${e.sourceFile}:${e.lineNumber}`),
+    );
+  });
+  const anota = (texto: string) => {
+    if (RELATO_DE_CSP.test(texto)) violacoes.push(texto);
+  };
+  context.on('console', (message) => anota(message.text()));
+  context.on('page', (page) => page.on('worker', (worker) => worker.on('console', (message) => anota(message.text()))));
+}
+
+/**
+ * `extraArgs`: more Chromium switches, e.g. a host-resolver rule that still points at 127.0.0.1.
+ * Every context it opens records its policy violations for `violacoesDeCsp`.
+ */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     // The machine's network is closed: keep Chromium from calling home.
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...extraArgs],
   });
+  const newContext = browser.newContext.bind(browser);
+  const newPage = browser.newPage.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await vigiaCsp(context);
+    return context;
+  };
+  browser.newPage = async (options) => {
+    const page = await newPage(options);
+    await vigiaCsp(page.context());
+    return page;
+  };
+  return browser;
 }
 
 /** Toast texts currently shown. */

@@ -22,7 +22,8 @@ describe('The terminal opened at an address without a local database', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser([`--host-resolver-rules=MAP ${NOME} 127.0.0.1`]);
-    host = await startTerminalHost();
+    // A house names its server in hostNames; any other name is refused.
+    host = await startTerminalHost({ settings: { hostNames: [NOME] } });
     origem = `http://${NOME}:${host.port}`;
   });
   afterAll(async () => {

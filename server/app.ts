@@ -6,10 +6,13 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { TokenStore, type Clock } from './auth';
-import { balcaoRoutes } from './balcao';
+import helmet from '@fastify/helmet';
+import { balcaoRoutes, PAGINA_DO_BALCAO } from './balcao';
 import { Catalogo } from './catalogo';
 import { Comandas } from './comandas';
+import { limitaConexoesPorEndereco } from './conexoes';
 import { judgeOrigin, ownHostNames } from './cors';
+import { hostAceito } from './host';
 import type { ServerContext } from './context';
 import { tamanhoDemoDoCatalogo } from './demo';
 import { DataDirLock } from './data-dir-lock';
@@ -22,6 +25,7 @@ import { Pagamentos } from './pagamentos';
 import { ajustaCatalogo, garanteComandas } from './seed';
 import { effectiveConfig, type ServerSettings } from './settings';
 import { refuseEmpty, Store } from './store';
+import { opcoesDeSeguranca } from './seguranca';
 import { registerTestControls } from './test-controls';
 
 export interface ServerOptions {
@@ -137,6 +141,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       notices: prepared.notices,
     } satisfies StartupInfo);
     app.server.maxConnections = limits.maxConnections;
+    limitaConexoesPorEndereco(
+      app.server,
+      () => ctx.settings.current.connectionsPerAddress,
+      (endereco, limite) =>
+        app.log.warn({ endereco, limite }, `o endereço ${endereco} passou de ${limite} conexões ao mesmo tempo: as novas são fechadas`),
+    );
     app.addHook('onClose', async () => {
       store.close();
       lock.release();
@@ -153,6 +163,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
 
     setupHttp(app);
+
+    // Before everything else, the CORS preflights and the token guard included.
+    app.addHook('onRequest', async (request, reply) => {
+      const host = request.headers.host;
+      if (hostAceito(host, ctx.settings.current.hostNames)) return;
+      request.log.warn({ host }, 'requisição com um Host que não é deste servidor, recusada');
+      return reply
+        .code(421)
+        .header('connection', 'close')
+        .send({ message: `Este servidor não atende pelo nome ${JSON.stringify(host ?? '')}. Use o endereço dele, ou inclua o nome em hostNames no settings.json.` });
+    });
+
+    const paginas = [PAGINA_DO_BALCAO, ...(webRootFound ? [fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8')] : [])];
+    await app.register(helmet, opcoesDeSeguranca(paginas));
 
     await app.register(cors, {
       // Read on each request, so a settings change or a new address applies at once.

@@ -7,7 +7,7 @@ import { pathInteger } from './http';
 // the screen at the counter. Outside /api/ so it needs no token and is never faulted; it shows
 // no password and no token.
 
-const PAGINA = fs.readFileSync(new URL('./balcao.html', import.meta.url), 'utf8');
+export const PAGINA_DO_BALCAO = fs.readFileSync(new URL('./balcao.html', import.meta.url), 'utf8');
 const IMPRESSOES_NA_FILA = 30;
 // A print in the queue shows its start; the whole text comes on request. This keeps the page's
 // refresh small however long the prints get: a statement of a full comanda fits well within it.
@@ -39,7 +39,7 @@ export function balcaoRoutes(app: FastifyInstance, ctx: ServerContext): void {
     fila.all(TEXTO_NA_FILA, IMPRESSOES_NA_FILA).map(({ tamanho, ...row }) => ({ ...row, completa: tamanho <= TEXTO_NA_FILA }));
 
   app.get('/balcao', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(PAGINA),
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(PAGINA_DO_BALCAO),
   );
 
   app.get('/balcao/dados', async (_request, reply) => {

@@ -44,6 +44,36 @@ export const MAX_ID_REQUISICAO = Number.MAX_SAFE_INTEGER;
 /** No line of a comanda, nor a payment, reaches a million reais, nor a million units: anything above is a mistake. */
 export const MAX_VALOR_LINHA = 1_000_000;
 
+/** The terminal counts units one by one from 1; no line of one product reaches ten thousand. */
+export const MAX_QUANTIDADE = 9_999;
+/** A note as typed on the terminal, before the environment it may be prefixed with. */
+export const MAX_OBSERVACAO = 250;
+/** A product description: one line on the printed order. */
+export const MAX_DESCRICAO = 200;
+/** Lines of one save: far more than one visit enters, and a bound on what one request stores. */
+export const MAX_LINHAS_POR_GRAVACAO = 500;
+
+/** How the terminal prefixes a note with the chosen environment. */
+const prefixoDoAmbiente = (ambiente: string) => `[${ambiente}] - `;
+
+/**
+ * A note is at most what the terminal lets an attendant type, after the environment prefix of
+ * one of the establishment's environments. Lengths count UTF-16 units, as the terminal does.
+ */
+export function conferirObservacoes(itens: readonly ItemRecebido[], ambientes: readonly string[]): void {
+  const maisLongo = Math.max(0, ...ambientes.map((a) => prefixoDoAmbiente(a).length));
+  const limite = MAX_OBSERVACAO + maisLongo;
+  itens.forEach((item, i) => {
+    const tamanho = item.observacao?.length ?? 0;
+    if (tamanho > limite) {
+      throw new HttpError(
+        400,
+        `cmdi[${i}].observacao tem ${tamanho} caracteres; uma observação tem no máximo ${MAX_OBSERVACAO}${maisLongo > 0 ? `, além do ambiente` : ''}. Nada foi gravado.`,
+      );
+    }
+  });
+}
+
 const reais = (valor: number) => valor.toFixed(2).replace('.', ',');
 
 /**
@@ -419,13 +449,12 @@ export class Comandas {
   }
 
   /**
-   * Appends the new lines of a comanda. The lock is not checked: a comanda saved offline must go
-   * through whenever it arrives. But the request id must be one that a lock here issued, for
+   * Appends the new lines of a comanda. The request id must be one that a lock here issued, for
    * this comanda or a comanda of its group: only then can a save sent again be told from a new
    * one. A line already stored under the same request (same `ordem`, same content) is not
-   * stored again, so a save whose answer was lost can be sent again. Once the comanda has been
-   * paid and closed, a request issued before that close adds nothing more: its lines would
-   * belong to a bill already paid.
+   * stored again, so a save whose answer was lost can be sent again. Once the lock it was issued
+   * under is gone (unlocked, locked again, or paid and closed), a request adds nothing more: its
+   * lines would land in a later visit's bill.
    */
   grava(cmd: ComandaRecebida, itens: ItemRecebido[]): ResultadoGravacao {
     return this.db
@@ -476,6 +505,19 @@ export class Comandas {
         }
 
         const novas = this.linhasNovas(cmd.id, idRequisicao, itens);
+        const encerrada = this.visitaEncerrada(requisicao.id_comanda, idRequisicao);
+        if (encerrada !== undefined && !this.fechadaDepois(cmd.id, idRequisicao)) {
+          // The lock this request was issued under is gone, so the visit it served has ended:
+          // what it sent is stored, and anything new could belong to someone else's order now.
+          if (novas.length > 0) {
+            throw new HttpError(
+              409,
+              `A edição da comanda ${this.numeroDe(row)} sob a requisição ${idRequisicao} já terminou (${encerrada}); nada foi gravado. Abra a comanda de novo e lance os itens.`,
+            );
+          }
+          avisos.push(`gravação reenviada depois do fim da edição (${encerrada}); nada foi gravado`);
+          return { novos: 0, repetidos: itens.length, avisos };
+        }
         if (this.fechadaDepois(cmd.id, idRequisicao)) {
           // The visit this request was issued in has been paid and closed. The same save sent
           // again (its answer was lost) is already in that bill; anything new would land in
@@ -530,6 +572,18 @@ export class Comandas {
       else novas.push({ item, assinatura });
     }
     return novas;
+  }
+
+  /**
+   * Why the visit a request was issued for is over, or undefined while it goes on: it lasts as
+   * long as the comanda it was issued for is held under it. Unlocking under it, a newer lock
+   * and a close (which unlocks) all end it.
+   */
+  private visitaEncerrada(idDaRequisicao: number, idRequisicao: number): string | undefined {
+    const row = this.linha(idDaRequisicao);
+    if (!row || row.trava_requisicao === idRequisicao) return undefined;
+    if (row.trava_requisicao === null) return 'a comanda foi destravada';
+    return `a comanda foi travada de novo, sob a requisição ${row.trava_requisicao}`;
   }
 
   /**

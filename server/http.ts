@@ -2,7 +2,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, Fasti
 
 // Request parsing, error answers and logging shared by every route.
 
-export const BODY_LIMIT_BYTES = 1024 * 1024;
+/** The largest save (every line at its longest texts) fits well within it. */
+export const BODY_LIMIT_BYTES = 512 * 1024;
 
 /**
  * How long a client may take and how many may be connected at once. A client that trickles its
@@ -93,6 +94,14 @@ function describeValidation(err: FastifyError): string {
     }
     case 'minItems':
       return `Requisição inválida: ${field} deve ter ao menos ${String(params['limit'])} elemento(s).`;
+    case 'maxItems':
+      return `Requisição inválida: ${field} deve ter no máximo ${String(params['limit'])} elementos.`;
+    case 'maxLength':
+      return `Requisição inválida: ${field} deve ter no máximo ${String(params['limit'])} caracteres.`;
+    case 'enum': {
+      const valores = (params['allowedValues'] as unknown[]).filter((v) => v !== null).map((v) => JSON.stringify(v));
+      return `Requisição inválida: ${field} deve ser ${valores.join(' ou ')} (ou ficar vazio).`;
+    }
     default:
       return `Requisição inválida: ${field} ${first.message ?? 'não é aceito'}.`;
   }

@@ -1,5 +1,6 @@
 import { CONFIG_DEMO, tamanhoDemoDoCatalogo } from './demo';
 import { DataFileError, isRecord, readJsonFile, unknownKeys, writeJsonFile } from './data-files';
+import { nomeDoHost } from './host';
 import { isPasswordHash } from './passwords';
 import type { Config } from './models';
 
@@ -24,13 +25,25 @@ export interface ServerSettings {
   tamanhoCatalogo?: number;
   /** Sign-ins (right or wrong) one client address may try per minute; 429 past it. */
   signInAttemptsPerMinute: number;
+  /** Connections one client address may hold at once; more are closed as they come. */
+  connectionsPerAddress: number;
+  /** Names the server answers by besides its own (host name, loopback, interface addresses). */
+  hostNames: string[];
 }
 
 export const DEFAULT_TOKEN_LIFETIME_MINUTES = 12 * 60;
 /** Plenty for the terminals of a floor, each signing in when an attendant starts, but not a guessing flood. */
 export const DEFAULT_SIGN_IN_ATTEMPTS_PER_MINUTE = 30;
 export const MAX_SIGN_IN_ATTEMPTS_PER_MINUTE = 1_000_000;
-export const DEFAULT_CORS_ORIGINS = ['http://localhost:4200', 'http://localhost', 'capacitor://localhost'];
+/**
+ * A browser opens about six connections to a server, a counter screen as many again: plenty for
+ * one device, and a small share of the server's 800, so one client cannot take them all.
+ */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 32;
+export const MAX_CONNECTIONS_PER_ADDRESS = 10_000;
+// No native app's origin (capacitor://localhost is every such app's, whoever made it): a house
+// that installs a native package of its own lists it.
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:4200', 'http://localhost'];
 
 const SETTINGS_KEYS = [
   'config',
@@ -40,6 +53,8 @@ const SETTINGS_KEYS = [
   'serviceAccount',
   'tamanhoCatalogo',
   'signInAttemptsPerMinute',
+  'connectionsPerAddress',
+  'hostNames',
 ] as const;
 
 /** Enough for every benchmark, small enough that a typo does not fill the disk. */
@@ -54,6 +69,8 @@ export function defaultSettings(): ServerSettings {
     tokenLifetimeMinutes: DEFAULT_TOKEN_LIFETIME_MINUTES,
     corsOrigins: [...DEFAULT_CORS_ORIGINS],
     signInAttemptsPerMinute: DEFAULT_SIGN_IN_ATTEMPTS_PER_MINUTE,
+    connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
+    hostNames: [],
   };
 }
 
@@ -164,6 +181,20 @@ export function parseSettings(value: unknown): ServerSettings {
       throw new InvalidSettings('signInAttemptsPerMinute', `deve ser um número inteiro de 1 a ${MAX_SIGN_IN_ATTEMPTS_PER_MINUTE}`);
     }
     settings.signInAttemptsPerMinute = attempts as number;
+  }
+  if ('connectionsPerAddress' in value) {
+    const connections = value['connectionsPerAddress'];
+    if (!Number.isInteger(connections) || (connections as number) < 1 || (connections as number) > MAX_CONNECTIONS_PER_ADDRESS) {
+      throw new InvalidSettings('connectionsPerAddress', `deve ser um número inteiro de 1 a ${MAX_CONNECTIONS_PER_ADDRESS}`);
+    }
+    settings.connectionsPerAddress = connections as number;
+  }
+  if ('hostNames' in value) {
+    const names = value['hostNames'];
+    if (!Array.isArray(names) || !names.every((n) => typeof n === 'string' && !n.includes(':') && nomeDoHost(n) !== undefined)) {
+      throw new InvalidSettings('hostNames', 'deve ser uma lista de nomes como "comandas.local" (sem esquema nem porta)');
+    }
+    settings.hostNames = [...names];
   }
   if ('serviceAccount' in value) settings.serviceAccount = checkServiceAccount(value['serviceAccount']);
   // null takes the catalogue back to the demo's own size.

@@ -1,36 +1,55 @@
 import type { FastifyInstance } from 'fastify';
-import { MAX_ID_REQUISICAO, MAX_VALOR_LINHA, type ComandaRecebida, type ItemRecebido } from '../comandas';
+import {
+  conferirObservacoes,
+  MAX_DESCRICAO,
+  MAX_ID_REQUISICAO,
+  MAX_LINHAS_POR_GRAVACAO,
+  MAX_QUANTIDADE,
+  MAX_VALOR_LINHA,
+  type ComandaRecebida,
+  type ItemRecebido,
+} from '../comandas';
 import type { ServerContext } from '../context';
 import { HttpError, pathBoolean, pathInteger } from '../http';
 import { exigeTextoBemFormado } from '../texto';
 
-const textoOuNulo = { type: ['string', 'null'] };
-const inteiroOuNulo = { type: ['integer', 'null'] };
+// Ids are whole numbers that JSON carries exactly; `positivo` ones name something, the others
+// may be 0 for none.
+const positivo = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
+const positivoOuNulo = { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
+const idOuZero = { type: ['integer', 'null'], minimum: 0, maximum: Number.MAX_SAFE_INTEGER };
+/** What the terminal fills in on its side and the server ignores: short texts. */
+const ignorado = { type: ['string', 'null'], maxLength: 100 };
+/** A letter with its documented values; absent or null takes the first. */
+const letra = (...valores: string[]) => ({ enum: [...valores, null] });
 
 const itemSchema = {
   type: 'object',
   required: ['idComanda', 'ordem', 'produto_id', 'descricao', 'quantidade', 'valorUnitario', 'valorTotal'],
   properties: {
-    id: inteiroOuNulo,
-    idComanda: { type: 'integer' },
-    ordem: { type: 'integer' },
-    produto_id: { type: 'integer' },
-    descricao: { type: 'string' },
-    quantidade: { type: 'number', exclusiveMinimum: 0, maximum: MAX_VALOR_LINHA },
+    id: positivoOuNulo,
+    idComanda: positivo,
+    ordem: positivo,
+    produto_id: positivo,
+    descricao: { type: 'string', maxLength: MAX_DESCRICAO },
+    quantidade: { type: 'integer', minimum: 1, maximum: MAX_QUANTIDADE },
     valorUnitario: { type: 'number', minimum: 0, maximum: MAX_VALOR_LINHA },
     desconto: { type: ['number', 'null'], minimum: 0, maximum: MAX_VALOR_LINHA },
     valorTotal: { type: 'number', minimum: 0, maximum: MAX_VALOR_LINHA },
-    cancelado: textoOuNulo,
-    observacao: textoOuNulo,
-    impresso: textoOuNulo,
-    flagNovo: textoOuNulo,
-    produto_id_ref: inteiroOuNulo,
-    ite_md5: textoOuNulo,
-    localEstoque: inteiroOuNulo,
-    idAtendente: inteiroOuNulo,
-    nomeAtendente: textoOuNulo,
-    hora: textoOuNulo,
-    cmdImpGrupo: inteiroOuNulo,
+    // A new line is active; only the server cancels one.
+    cancelado: letra('N'),
+    // Its length is checked against the environments in force (conferirObservacoes).
+    observacao: { type: ['string', 'null'] },
+    impresso: letra('N', 'G'),
+    flagNovo: letra('S'),
+    produto_id_ref: idOuZero,
+    // The server's own marker: a new line comes without it.
+    ite_md5: letra(''),
+    localEstoque: idOuZero,
+    idAtendente: idOuZero,
+    nomeAtendente: ignorado,
+    hora: ignorado,
+    cmdImpGrupo: idOuZero,
   },
 } as const;
 
@@ -42,12 +61,17 @@ const gravaSchema = {
       type: 'object',
       required: ['id', 'idRequisicao'],
       properties: {
-        id: { type: 'integer' },
+        id: positivo,
         idRequisicao: { type: 'integer', maximum: MAX_ID_REQUISICAO },
-        idComandaPai: inteiroOuNulo,
+        idComandaPai: idOuZero,
+        // The rest of the record comes back as the server sent it and is not taken.
+        data: ignorado,
+        cancelado: ignorado,
+        status: ignorado,
+        travada: ignorado,
       },
     },
-    cmdi: { type: 'array', items: itemSchema },
+    cmdi: { type: 'array', maxItems: MAX_LINHAS_POR_GRAVACAO, items: itemSchema },
   },
 } as const;
 
@@ -63,6 +87,7 @@ export function comandaRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.post<{ Body: { cmd: ComandaRecebida; cmdi: ItemRecebido[] } }>('/Comanda', { schema: { body: gravaSchema } }, async (request) => {
     exigeTextoBemFormado(request.body);
     const { cmd, cmdi } = request.body;
+    conferirObservacoes(cmdi, ctx.settings.config.ambientes);
     const resultado = comandas.grava(cmd, cmdi);
     const resumo = { comanda: cmd.id, idRequisicao: cmd.idRequisicao, novos: resultado.novos, repetidos: resultado.repetidos };
     if (resultado.avisos.length > 0) request.log.warn({ ...resumo, avisos: resultado.avisos }, 'comanda gravada, com avisos');

@@ -8,6 +8,8 @@ import { exigeTextoBemFormado } from '../texto';
 const pagamentosSchema = {
   type: 'array',
   minItems: 1,
+  // One payment per method and person at most: a payment screen sends a handful.
+  maxItems: 100,
   items: {
     type: 'object',
     required: ['idComanda', 'idFormaPagamento', 'valor'],
@@ -17,7 +19,7 @@ const pagamentosSchema = {
       idFormaPagamento: { type: 'integer' },
       idItemFormaPagamento: { type: ['integer', 'null'] },
       valor: { type: 'number', exclusiveMinimum: 0, maximum: MAX_VALOR_LINHA },
-      nome: { type: ['string', 'null'] },
+      nome: { type: ['string', 'null'], maxLength: 100 },
     },
   },
 } as const;

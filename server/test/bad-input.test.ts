@@ -22,7 +22,7 @@ describe('bad input gets a clear 4xx and the server carries on', () => {
     ['plain text', { rawBody: 'terminal:senha', headers: { 'content-type': 'text/plain' } }, 415, /application\/json/],
     ['an unsupported content type', { rawBody: '<a/>', headers: { 'content-type': 'application/xml' } }, 415, /application\/json/],
     ['a prototype-poisoning key', { rawBody: '{"__proto__": {"x": 1}, "username": "a", "password": "b"}', headers: json }, 400, /JSON/],
-    ['a body over 1 MiB', { body: { username: 'a', password: 'b'.repeat(1024 * 1024) } }, 413, /limite/],
+    ['a body over 512 KiB', { body: { username: 'a', password: 'b'.repeat(512 * 1024) } }, 413, /limite de 524288 bytes/],
   ])('Autorizador with %s', async (_case, options, status, message) => {
     const answer = await call(server, '/api/Autorizador', { method: 'POST', ...options });
     expect(answer.status).toBe(status);
@@ -76,7 +76,7 @@ describe('bad input on the order-taking endpoints', () => {
 
   it.each([
     ['malformed JSON', { rawBody: '{"cmd": {"id": 101,', headers: { 'content-type': 'application/json' } }, 400],
-    ['a body over 1 MiB', { body: { cmd: { id: 101, idRequisicao: 1 }, cmdi: [{ descricao: 'x'.repeat(1024 * 1024) }] } }, 413],
+    ['a body over 512 KiB', { body: { cmd: { id: 101, idRequisicao: 1 }, cmdi: [{ descricao: 'x'.repeat(512 * 1024) }] } }, 413],
     ['the JSON null', { rawBody: 'null', headers: { 'content-type': 'application/json' } }, 400],
   ])('a save with %s is refused and the comanda is untouched', async (_case, options, status) => {
     const answer = await call(server, '/api/Comanda', { method: 'POST', token, ...options });

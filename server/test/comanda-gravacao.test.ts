@@ -54,15 +54,66 @@ describe('saving a comanda', () => {
     expect((await itens(api, id)).map((i) => i.ordem)).toEqual([1, 2, 3, 1]);
   });
 
-  it('takes a save whose lock is gone or now held by another attendant: an offline order is never lost', async () => {
-    const id = idDe(4);
-    const offline = await trava(api, id, 1);
-    await api.post(`Comanda/DestravaComanda/${id}/${offline}`);
-    const other = await trava(api, id, 3);
+  describe('under a request whose visit has ended', () => {
+    const FIM = (numero: number, requisicao: number, motivo: string) =>
+      `A edição da comanda ${numero} sob a requisição ${requisicao} já terminou (${motivo}); nada foi gravado. Abra a comanda de novo e lance os itens.`;
+    // How the lock the request was issued under went away; what holds the comanda afterwards.
+    const ends: [string, number, (id: number, requisicao: number) => Promise<number | undefined>, (nova: number | undefined) => string][] = [
+      ['unlocked under it', 4, async (id, r) => void (await api.post(`Comanda/DestravaComanda/${id}/${r}`)), () => 'a comanda foi destravada'],
+      ['locked again by its attendant under a newer id', 6, (id) => trava(api, id), (nova) => `a comanda foi travada de novo, sob a requisição ${nova}`],
+      [
+        'unlocked, then locked by another attendant',
+        13,
+        async (id, r) => {
+          await api.post(`Comanda/DestravaComanda/${id}/${r}`);
+          return trava(api, id, 3);
+        },
+        (nova) => `a comanda foi travada de novo, sob a requisição ${nova}`,
+      ],
+      [
+        'taken over for payment under request 0',
+        14,
+        async (id) => ((await api.post(`Comanda/TravaComandaById/${id}/1/false`)).json as number),
+        () => 'a comanda foi travada de novo, sob a requisição 0',
+      ],
+    ];
+    it.each(ends)('%s: new lines get 409 and nothing is stored; the save sent again answers true', async (_caso, numero, encerra, motivo) => {
+      const id = idDe(numero);
+      const requisicao = await trava(api, id);
+      const pedido = [linha(id, 1)];
+      expect((await gravacao(api, id, requisicao, pedido)).json).toBe(true);
+      const nova = await encerra(id, requisicao);
+      const antes = await comanda(api, id);
 
-    expect((await gravacao(api, id, offline, [linha(id, 1)])).json).toBe(true);
-    expect(await itens(api, id)).toHaveLength(1);
-    expect(await comanda(api, id)).toMatchObject({ travada: '3', idRequisicao: other });
+      for (const cmdi of [[...pedido, linha(id, 2, { produto_id: 113 })], [linha(id, 2, { produto_id: 113 })]]) {
+        const tardia = await gravacao(api, id, requisicao, cmdi, { idComandaPai: idDe(10) });
+        expect([tardia.status, tardia.json]).toEqual([409, { message: FIM(numero, requisicao, motivo(nova)) }]);
+      }
+      // Its answer was lost before the visit ended: it is stored already, and nothing more is.
+      const reenvio = await gravacao(api, id, requisicao, pedido);
+      expect([reenvio.status, reenvio.json]).toEqual([200, true]);
+      expect((await itens(api, id)).map((i) => i.ordem)).toEqual([1]);
+      expect(await comanda(api, id)).toEqual(antes);
+    });
+  });
+
+  it('takes every text and flag the terminal can send, at its bounds', async () => {
+    const id = idDe(15);
+    const nota = 'ç'.repeat(250);
+    const cmdi = [
+      // The longest environment of the demo before a note typed to the end.
+      linha(id, 1, { observacao: `[Varanda] - ${nota}`, descricao: 'd'.repeat(200), quantidade: 9_999, valorTotal: 9_999 * 9.9, impresso: 'G', cmdImpGrupo: idDe(15) }),
+      linha(id, 2, { observacao: nota, produto_id_ref: 1, localEstoque: 0 }),
+      linha(id, 3, { cancelado: null, impresso: null, flagNovo: null, ite_md5: null, observacao: null, id: null }),
+      { ...linha(id, 4), cancelado: undefined, impresso: undefined, flagNovo: undefined, ite_md5: undefined, observacao: undefined },
+    ];
+    expect((await gravacao(api, id, await trava(api, id), cmdi)).json).toBe(true);
+    expect((await itens(api, id)).map((i) => [i.cancelado, i.impresso, i.flagNovo, i.observacao.length])).toEqual([
+      ['N', 'G', 'S', 262],
+      ['N', 'N', 'S', 250],
+      ['N', 'N', 'S', 0],
+      ['N', 'N', 'S', 0],
+    ]);
   });
 
   it('takes amounts as the terminal computes them, unrounded doubles included', async () => {
@@ -89,9 +140,10 @@ describe('saving a comanda', () => {
     expect(await comanda(api, id)).toMatchObject({ idComandaPai: parent, numeroComandaPai: 10 });
     expect(((await api.get(`Comanda/Grupo/${parent}`)).json as { id: number }[]).map((c) => c.id)).toContain(id);
 
-    expect((await gravacao(api, id, older, [linha(id, 1, { produto_id: 113 })], { idComandaPai: 0 })).json).toBe(true);
+    // Its lines were stored before the newer lock; sent again, it changes nothing.
+    expect((await gravacao(api, id, older, [], { idComandaPai: 0 })).json).toBe(true);
     expect(await comanda(api, id)).toMatchObject({ idComandaPai: parent, numeroComandaPai: 10 });
-    expect(await itens(api, id)).toHaveLength(2);
+    expect(await itens(api, id)).toHaveLength(1);
 
     expect((await gravacao(api, id, await trava(api, id), [], { idComandaPai: 0 })).json).toBe(true);
     expect(await comanda(api, id)).toMatchObject({ idComandaPai: 0, numeroComandaPai: 0 });
@@ -115,7 +167,7 @@ describe('saving a comanda', () => {
       ['a fractional request id', () => ({ cmd: cmd({ idRequisicao: 1.5 }), cmdi: [] }), /idRequisicao deve ser do tipo número inteiro/],
       ['an unknown comanda', () => ({ cmd: cmd({ id: 9999 }), cmdi: [linha(9999, 1)] }), /comanda de id 9999 não existe/],
       ['a line of another comanda', () => ({ cmd: cmd(), cmdi: [linha(id, 1), linha(idDe(3), 2)] }), /cmdi\[1\]\.idComanda/],
-      ['a quantity of 0', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { quantidade: 0 })] }), /quantidade deve ser maior que 0/],
+      ['a quantity of 0', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { quantidade: 0 })] }), /quantidade deve ser no mínimo 1/],
       ['a price as text', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { valorTotal: '9,90' })] }), /valorTotal deve ser do tipo número/],
       ['a line without a product', () => ({ cmd: cmd(), cmdi: [{ ...linha(id, 1), produto_id: undefined }] }), /produto_id/],
       ['itself as parent', () => ({ cmd: cmd({ idComandaPai: id }), cmdi: [linha(id, 1)] }), /pai de si mesma/],
@@ -128,7 +180,25 @@ describe('saving a comanda', () => {
         /valorUnitario deve ser no máximo 1000000/,
       ],
       ['a line over R$ 1.000.000', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { quantidade: 2, valorUnitario: 600_000, valorTotal: 1_200_000 })] }), /valorTotal deve ser no máximo 1000000/],
-      ['a quantity over a million', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { quantidade: 2e6, valorUnitario: 0, valorTotal: 0 })] }), /quantidade deve ser no máximo 1000000/],
+      ['a quantity of ten thousand', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { quantidade: 10_000, valorUnitario: 0, valorTotal: 0 })] }), /cmdi\.0\.quantidade deve ser no máximo 9999/],
+      ['a vanishing quantity of a free line', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { quantidade: 1e-300, valorTotal: 0 })] }), /quantidade deve ser do tipo número inteiro/],
+      ['half a unit', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { quantidade: 1.5, valorTotal: 14.85 })] }), /quantidade deve ser do tipo número inteiro/],
+      ['a line sent as already cancelled', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { cancelado: '*' })] }), /cmdi\.0\.cancelado deve ser "N" \(ou ficar vazio\)/],
+      ['a cancellation flag that is no flag', () => ({ cmd: cmd(), cmdi: [linha(id, 1), linha(id, 2, { cancelado: 'QQQ' })] }), /cmdi\.1\.cancelado/],
+      ['a print state that is no state', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { impresso: 'ZZZ' })] }), /impresso deve ser "N" ou "G"/],
+      ['a line not marked new', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { flagNovo: 'N' })] }), /flagNovo deve ser "S"/],
+      ['a line marked billed', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { ite_md5: 'F' })] }), /ite_md5/],
+      ['an order of 1e20', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { ordem: 1e20 })] }), /cmdi\.0\.ordem deve ser no máximo 9007199254740991/],
+      ['an order of 0', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { ordem: 0 })] }), /ordem deve ser no mínimo 1/],
+      ['a product beyond what JSON carries exactly', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { produto_id: 2 ** 53 + 1 })] }), /produto_id deve ser no máximo/],
+      ['a negative stock location', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { localEstoque: -1 })] }), /localEstoque deve ser no mínimo 0/],
+      ['a link to a main line of 2^60', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { produto_id_ref: 2 ** 60 })] }), /produto_id_ref deve ser no máximo/],
+      ['a note longer than the terminal takes', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { observacao: `[Varanda] - ${'x'.repeat(251)}` })] }), /cmdi\[0\]\.observacao tem 263 caracteres; uma observação tem no máximo 250, além do ambiente/],
+      ['a note of a megabyte', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { observacao: 'x'.repeat(400_000) })] }), /observacao tem 400000 caracteres/],
+      ['a description of 201 characters', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { descricao: 'x'.repeat(201) })] }), /descricao deve ter no máximo 200 caracteres/],
+      ['a long attendant name, which the server fills in itself', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { nomeAtendente: 'x'.repeat(101) })] }), /nomeAtendente deve ter no máximo 100/],
+      ['a long date in the comanda record', () => ({ cmd: cmd({ data: 'x'.repeat(101) }), cmdi: [linha(id, 1)] }), /cmd\.data deve ter no máximo 100/],
+      ['501 lines', () => ({ cmd: cmd(), cmdi: Array.from({ length: 501 }, (_, i) => linha(id, i + 1)) }), /cmdi deve ter no máximo 500 elementos/],
       ['a discount above its line', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { desconto: 9.91 })] }), /cmdi\[0\]\.desconto \(R\$ 9,91\) é maior que o total da linha \(R\$ 9,90\)/],
       ['a total that is not quantity × price', () => ({ cmd: cmd(), cmdi: [linha(id, 1), linha(id, 2, { quantidade: 2, valorTotal: 9.9 })] }), /cmdi\[1\]\.valorTotal é 9.9, mas quantidade × valorUnitario é 2 × 9.9/],
       ['a total two cents off', () => ({ cmd: cmd(), cmdi: [linha(id, 1, { valorTotal: 9.92 })] }), /cmdi\[0\]\.valorTotal/],

@@ -134,6 +134,8 @@ describe('invalid data files stop the start and are left untouched', () => {
     ['zero comandas', { config: { qtdComandas: 0 } }, /config\.qtdComandas /],
     ['more comandas than the bound', { config: { qtdComandas: 10_001 } }, /config\.qtdComandas .*10000/],
     ['a sign-in limit of zero', { signInAttemptsPerMinute: 0 }, /signInAttemptsPerMinute /],
+    ['a per-address connection cap of zero', { connectionsPerAddress: 0 }, /connectionsPerAddress /],
+    ['a host name with its port', { hostNames: ['comandas.local:8080'] }, /hostNames /],
     ['semLocaisEstoque as text', { semLocaisEstoque: 'sim' }, /semLocaisEstoque /],
     ['a token lifetime of zero', { tokenLifetimeMinutes: 0 }, /tokenLifetimeMinutes /],
     ['an origin with a path', { corsOrigins: ['http://localhost:4200/'] }, /corsOrigins /],

@@ -28,16 +28,22 @@ export interface TestServer {
 
 /** Tests sign in far more often than terminals do, all from 127.0.0.1. */
 export const TEST_SIGN_IN_ATTEMPTS_PER_MINUTE = 1_000_000;
+/** And every test client connects from there. */
+export const TEST_CONNECTIONS_PER_ADDRESS = 10_000;
 
 /**
  * A real server on a loopback port; without a web root unless one is given. A data dir without
- * settings gets the sign-in limit raised for tests; one with settings keeps them as they are.
+ * settings gets the sign-in and per-address connection limits raised for tests; one with
+ * settings keeps them as they are.
  */
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const settingsFile = path.join(dataDir, 'settings.json');
   if (!fs.existsSync(settingsFile)) {
-    fs.writeFileSync(settingsFile, JSON.stringify({ signInAttemptsPerMinute: TEST_SIGN_IN_ATTEMPTS_PER_MINUTE }));
+    fs.writeFileSync(
+      settingsFile,
+      JSON.stringify({ signInAttemptsPerMinute: TEST_SIGN_IN_ATTEMPTS_PER_MINUTE, connectionsPerAddress: TEST_CONNECTIONS_PER_ADDRESS }),
+    );
   }
   const app = await buildServer({ webRoot: path.join(dataDir, 'sem-terminal'), ...options, dataDir });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -136,7 +136,7 @@ describe('CORS for the terminal served from elsewhere', () => {
       },
     });
 
-  it.each(['http://localhost:4200', 'http://localhost', 'capacitor://localhost'])(
+  it.each(['http://localhost:4200', 'http://localhost'])(
     'lets %s send a token and JSON',
     async (origin) => {
       const answer = await preflight(origin);
@@ -151,13 +151,12 @@ describe('CORS for the terminal served from elsewhere', () => {
     },
   );
 
-  it('gives another origin nothing until it is added to corsOrigins', async () => {
-    const origin = 'http://192.168.0.50:8100';
+  it.each(['http://192.168.0.50:8100', 'capacitor://localhost'])('gives %s nothing until it is added to corsOrigins', async (origin) => {
     expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBeNull();
     await call(server, '/__test/settings', { method: 'PUT', body: { corsOrigins: [origin] } });
     try {
       expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBe(origin);
-      expect((await preflight('capacitor://localhost')).headers.get('access-control-allow-origin')).toBeNull();
+      expect((await preflight('http://192.168.0.51:8100')).headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await call(server, '/__test/settings', { method: 'PUT', body: { corsOrigins: DEFAULT_CORS_ORIGINS } });
     }

@@ -26,6 +26,7 @@ export interface ServerStartOptions {
 const ROOT = resolve(process.cwd());
 const START_TIMEOUT = 30000;
 const TEST_SIGN_IN_ATTEMPTS_PER_MINUTE = 1_000_000;
+const TEST_CONNECTIONS_PER_ADDRESS = 10_000;
 
 /**
  * The reference establishment server in a child process, on a loopback port, with
@@ -50,10 +51,15 @@ export class ReferenceServer {
     const server = new ReferenceServer(options);
     writeFileSync(join(server.dataDir, 'installation.json'), JSON.stringify(TEST_INSTALLATION, null, 2));
     // The terminal's tests sign in far more often than a floor of terminals does, all from
-    // 127.0.0.1: the sign-in limit is raised unless the test sets it.
+    // 127.0.0.1, and their browsers and probes all connect from there: the sign-in and
+    // per-address connection limits are raised unless the test sets them.
     const settingsFile = join(server.dataDir, 'settings.json');
     if (options.settings || !existsSync(settingsFile)) {
-      const settings = { signInAttemptsPerMinute: TEST_SIGN_IN_ATTEMPTS_PER_MINUTE, ...options.settings };
+      const settings = {
+        signInAttemptsPerMinute: TEST_SIGN_IN_ATTEMPTS_PER_MINUTE,
+        connectionsPerAddress: TEST_CONNECTIONS_PER_ADDRESS,
+        ...options.settings,
+      };
       writeFileSync(settingsFile, JSON.stringify(settings, null, 2));
     }
     await server.launch();

@@ -283,7 +283,10 @@ describe('ComandaService', () => {
 
       it('drops the pending copy when the comanda was locked again under another request meanwhile, leaving that lock alone', async () => {
         const alvo = livre();
-        const { antes } = await visitaPendente(alvo);
+        const { idRequisicao, antes } = await visitaPendente(alvo);
+        // Stored, but its unlock failed; then the comanda was locked again before the next attempt.
+        await server.fault({ path: `Comanda/DestravaComanda/${alvo.id}/${idRequisicao}`, method: 'POST', times: 1, status: 503 });
+        await expect(service.gravaComandaPendente()).rejects.toBe(false);
         const outra = await service.travaComanda(alvo.id, '1', true);
 
         expect(await service.gravaComandaPendente()).toBe(true);

@@ -343,12 +343,17 @@ describe('TabHomePage', () => {
       expect(await settledUrl()).toBe(`/comanda/102/${aberta.idRequisicao}/S`);
       await destrava(102, aberta.idRequisicao);
 
-      // "Enviar novamente": it waits with the others, and goes once the server takes it.
+      // "Enviar novamente": it waits with the others and goes; its lock was given back, so the
+      // server takes no new line under that request any more, and says so.
       await server.clearFaults();
       const antes = (await server.call<unknown[]>('GET', 'Comanda/114/Item')).json.length;
       await page.reenviaRecusada(page.recusadas()[0]);
+      await vi.waitFor(() => expect(page.recusadas().map((p) => p.recusa)).toEqual([expect.stringMatching(/^A edição da comanda 14 sob a requisição \d+ já terminou/)]));
+      expect((await server.call<unknown[]>('GET', 'Comanda/114/Item')).json).toHaveLength(antes);
+      expect(await terminal.rows('SELECT id FROM comanda_itens WHERE idComanda = 114')).toHaveLength(2);
+      await page.descartaRecusada(page.recusadas()[0]);
+      await pressAlertButton('Descartar');
       await vi.waitFor(async () => expect(await terminal.rows('SELECT id FROM comanda')).toEqual([]));
-      expect((await server.call<unknown[]>('GET', 'Comanda/114/Item')).json).toHaveLength(antes + 2);
 
       // Refused again, then "Descartar": nothing goes before the waiter confirms.
       await guardaPendente(115);
