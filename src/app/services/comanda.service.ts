@@ -379,6 +379,32 @@ export class ComandaService {
     return true;
   }
 
+  /**
+   * A refused copy taken up again to be sent once more: the refusal gave its lock back, and the
+   * server takes a save only under a lock that still holds, so the comanda is locked again under
+   * a new request, which the copy then carries in place of its old one. Recorded before it is
+   * asked for, as every lock; the loop that gives back recorded locks leaves this one alone until
+   * the copy carries it, and then the copy's send unlocks it.
+   */
+  async retomaRecusada(pendente: ComandaPendente, idAtendente: string): Promise<AberturaComanda> {
+    const { id, numero } = pendente.comanda;
+    this.seguraNaTela(id);
+    try {
+      const abertura = await this.trava({ id, travada: '' }, idAtendente, numero);
+      if (!('idRequisicao' in abertura)) return abertura;
+      await this.executaLocal(
+        [
+          { sql: 'UPDATE comanda SET idRequisicao = ?, recusa = NULL WHERE id = ?', params: [abertura.idRequisicao, id] },
+          apagaRegistroDaTrava(id, abertura.idRequisicao),
+        ],
+        'Falha ao retomar comanda recusada',
+      );
+      return abertura;
+    } finally {
+      this.soltaDaTela(id);
+    }
+  }
+
   /** Records the server's refusal on the copy, or clears it (null) so that the copy is sent again. */
   async marcaRecusa(id: number, recusa: string | null): Promise<void> {
     await this.executaLocal([{ sql: 'UPDATE comanda SET recusa = ? WHERE id = ?', params: [recusa, id] }], 'Falha ao marcar recusa');

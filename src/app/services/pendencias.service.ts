@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
 import { NetworkStatus, StatusRede } from '../platform/network-status';
 import { AuthenticationService } from './authentication.service';
-import { ComandaPendente, ComandaService, TravaRegistrada } from './comanda.service';
+import { AvisoAbertura, ComandaPendente, ComandaService, TravaRegistrada, avisoDaAbertura } from './comanda.service';
 import { GlobalService } from './global.service';
 
 /** How often, in milliseconds, what the terminal still owes the server is offered to it again. */
@@ -91,10 +91,16 @@ export class PendenciasService {
   }
 
   /** The waiter sends a refused copy again: it waits with the others. */
-  async reenvia(id: number): Promise<void> {
-    await this.comandas.marcaRecusa(id, null);
+  /**
+   * The waiter sends a refused copy once more: locked again for the attendant, then sent by the
+   * loop. Why it cannot be, when it cannot: the notice to show.
+   */
+  async reenvia(pendente: ComandaPendente, idAtendente: string): Promise<AvisoAbertura | undefined> {
+    const abertura = await this.comandas.retomaRecusada(pendente, idAtendente);
     await this.atualiza().catch(() => undefined);
+    if (!('idRequisicao' in abertura)) return avisoDaAbertura(abertura);
     this.agenda();
+    return undefined;
   }
 
   /** The waiter discarded a refused copy, after a confirmation. */

@@ -343,17 +343,18 @@ describe('TabHomePage', () => {
       expect(await settledUrl()).toBe(`/comanda/102/${aberta.idRequisicao}/S`);
       await destrava(102, aberta.idRequisicao);
 
-      // "Enviar novamente": it waits with the others and goes; its lock was given back, so the
-      // server takes no new line under that request any more, and says so.
+      // "Enviar novamente": its lock was given back with the refusal, so the comanda is locked
+      // again under a new request, which the copy now carries; it goes, and is unlocked after.
       await server.clearFaults();
       const antes = (await server.call<unknown[]>('GET', 'Comanda/114/Item')).json.length;
       await page.reenviaRecusada(page.recusadas()[0]);
-      await vi.waitFor(() => expect(page.recusadas().map((p) => p.recusa)).toEqual([expect.stringMatching(/^A edição da comanda 14 sob a requisição \d+ já terminou/)]));
-      expect((await server.call<unknown[]>('GET', 'Comanda/114/Item')).json).toHaveLength(antes);
-      expect(await terminal.rows('SELECT id FROM comanda_itens WHERE idComanda = 114')).toHaveLength(2);
-      await page.descartaRecusada(page.recusadas()[0]);
-      await pressAlertButton('Descartar');
       await vi.waitFor(async () => expect(await terminal.rows('SELECT id FROM comanda')).toEqual([]));
+      expect(page.recusadas()).toEqual([]);
+      expect((await server.call<unknown[]>('GET', 'Comanda/114/Item')).json).toHaveLength(antes + 2);
+      await vi.waitFor(async () => expect((await comanda(114)).travada).toBe(''));
+      expect(await terminal.rows('SELECT idComanda FROM comanda_travada WHERE idComanda = 114')).toEqual([]);
+      const travas = (await pedidos('Comanda/TravaComandaById/114')).map((r) => r.url);
+      expect(travas).toEqual(['/api/Comanda/TravaComandaById/114/1/true']);
 
       // Refused again, then "Descartar": nothing goes before the waiter confirms.
       await guardaPendente(115);

@@ -317,7 +317,8 @@ export class TabHomePage {
     if (this.resolvendoRecusa()) return;
     this.resolvendoRecusa.set(true);
     try {
-      await this.pendencias.reenvia(pendente.comanda.id);
+      const aviso = await this.pendencias.reenvia(pendente, this.settings.get(SettingsKey.idAtendente) ?? '');
+      if (aviso) void this.global.presentToast(aviso.msg, aviso.cor);
     } catch {
       void this.global.presentToast('Falha ao Carregar Comanda Off-Line', 'danger');
     } finally {
