@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_ROUTES } from '../routes';
-import { call, login, protectedRoutes, startServer, type TestServer } from './helpers';
+import { call, protectedRoutes, startServer, tokenDoAtendente, type TestServer } from './helpers';
 
 /** A raw client: what it has received, and whether the server has closed the connection. */
 interface RawClient {
@@ -54,7 +54,7 @@ describe('slow and idle clients are cut off', () => {
   afterAll(() => server.close());
 
   it('a body that never ends gets 408 and its connection closed, even with a valid token', async () => {
-    const token = await login(server);
+    const token = await tokenDoAtendente(server);
     const client = await connect(server);
     client.socket.write(
       `POST /api/Protegido HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":`,
