@@ -189,13 +189,21 @@ export class ReferenceServer {
 
   private readonly ownTokens = new Map<number, string>();
 
-  /** For an unlock, the attendant holding the comanda: only he may give it back. */
+  /**
+   * For an unlock, the attendant holding the comanda: only he may give it back. Read from the
+   * counter page, which is never faulted nor recorded, so a test's faults and captures see only
+   * the call itself.
+   */
   private async quemTrava(path: string): Promise<number | undefined> {
     const destrava = /^Comanda\/DestravaComanda\/(\d+)\//.exec(path);
     if (!destrava) return undefined;
-    const { json } = await this.call<{ travada: string }[]>('GET', `Comanda/${destrava[1]}`, undefined, 1);
-    const travada = Number(json?.[0]?.travada);
-    return travada > 0 ? travada : undefined;
+    try {
+      const dados = (await (await fetch(`${this.url}/balcao/dados`)).json()) as { comandas: { id: number; travada: string }[] };
+      const travada = Number(dados.comandas.find((c) => c.id === Number(destrava[1]))?.travada);
+      return travada > 0 ? travada : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** A token issued to the test installation's service account: it only reads. */
