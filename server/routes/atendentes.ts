@@ -1,23 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { signInRateLimit } from '../auth';
 import type { ServerContext } from '../context';
+import type { AtendenteEntrou } from '../models';
 import { verifyPassword } from '../passwords';
 import { esperaLegivel } from '../tentativas-senha';
 
 interface Entrada {
   id: number;
   senha: string;
-}
-
-/** What the sign-in of an attendant answers. */
-export interface AtendenteEntrou {
-  token: string;
-  id: number;
-  nome: string;
-  permitirRecebimento: string;
-  /** How long the token lasts, in minutes, and when it stops working (ISO, UTC). */
-  validadeMinutos: number;
-  expiraEm: string;
 }
 
 // Read before the terminal has a token: the login screen lists the attendants. The list tells

@@ -1,7 +1,5 @@
-import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loggerOptions } from '../http';
 import {
   apiDoServico,
   apiOf,
@@ -12,6 +10,7 @@ import {
   idDe,
   itens,
   linha,
+  logCapturado,
   manualClock,
   startServer,
   trava,
@@ -45,15 +44,9 @@ describe('the attendant list', () => {
 describe('signing an attendant in', () => {
   let server: TestServer;
   const clock = manualClock();
-  let log = '';
+  const log = logCapturado();
   beforeAll(async () => {
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        log += String(chunk);
-        done();
-      },
-    });
-    server = await startServer({ clock, logger: loggerOptions('info', stream) });
+    server = await startServer({ clock, logger: log.logger });
   });
   afterAll(() => server.close());
 
@@ -82,7 +75,7 @@ describe('signing an attendant in', () => {
     const answer = await entrar(server, id, senha);
     expect(answer.status).toBe(401);
     expect(answer.json).toEqual({ message: 'Senha inválida!' });
-    expect(log).toContain('senha inválida na entrada do atendente');
+    expect(log.text).toContain('senha inválida na entrada do atendente');
     // The right PIN then clears the count, whatever test runs next.
     expect((await entrar(server, id)).status).toBe(200);
   });
@@ -240,15 +233,9 @@ describe('what a token may change', () => {
 describe('the counter page', () => {
   let server: TestServer;
   let api: Api;
-  let log = '';
+  const log = logCapturado();
   beforeAll(async () => {
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        log += String(chunk);
-        done();
-      },
-    });
-    server = await startServer({ logger: loggerOptions('info', stream) });
+    server = await startServer({ logger: log.logger });
     api = await apiOf(server);
   });
   afterAll(() => server.close());
@@ -279,8 +266,8 @@ describe('the counter page', () => {
     expect((await comanda(api, id)).travada).toBe('');
     // Sent again: nothing more to free, nothing more logged.
     expect((await call(server, `/balcao/comanda/${id}/liberar`, { body: { senha } })).json).toEqual({ liberada: false });
-    expect(log.match(/trava da comanda 20 \(atendente 3\) liberada no balcão/g)).toHaveLength(1);
-    expect(log).not.toContain(senha);
+    expect(log.text.match(/trava da comanda 20 \(atendente 3\) liberada no balcão/g)).toHaveLength(1);
+    expect(log.text).not.toContain(senha);
     expect((await call(server, '/balcao')).text).toContain('Liberar trava');
   });
 });

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll } from 'vitest';
 import { buildServer, type ServerOptions } from '../app';
+import { loggerOptions } from '../http';
 import { ATENDENTES_DEMO } from '../demo';
 import type { Comanda, ComandaItens } from '../models';
 
@@ -44,6 +46,23 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { app, url: `http://127.0.0.1:${port}`, dataDir, close: () => app.close() };
+}
+
+/** A logger at info level whose JSON lines a test reads in `text`. */
+export function logCapturado(): { logger: ServerOptions['logger']; readonly text: string } {
+  let text = '';
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      text += String(chunk);
+      done();
+    },
+  });
+  return {
+    logger: loggerOptions('info', stream),
+    get text() {
+      return text;
+    },
+  };
 }
 
 export interface Answer {

@@ -11,6 +11,17 @@ export interface Atendente {
   permitirRecebimento: string;
 }
 
+/** What a server that checks the PINs answers to an attendant's sign-in (Atendentes/Entrar). */
+export interface AtendenteEntrou {
+  token: string;
+  id: number;
+  nome: string;
+  permitirRecebimento: string;
+  /** How long the token lasts, in minutes, and when it stops working (ISO, UTC). */
+  validadeMinutos: number;
+  expiraEm: string;
+}
+
 /** Whether the server checks this attendant's PIN: it says whether there is one, and not which. */
 export function senhaConferidaNoServidor(atendente: Atendente): boolean {
   return typeof atendente.temSenha === 'boolean';

@@ -4,6 +4,7 @@ import { BehaviorSubject } from 'rxjs';
 import { AppStorage } from '../platform/app-storage';
 import { LocalSettings } from '../platform/local-settings';
 import { HttpContext } from '@angular/common/http';
+import type { AtendenteEntrou } from '../models/atendente';
 import { ApiService, ERRO_401_E_RESPOSTA } from './api.service';
 import { GlobalService } from './global.service';
 import { InstallationService } from './installation.service';
@@ -13,15 +14,6 @@ export const TOKEN_KEY = 'token';
 /** The attendant the stored token was issued to; absent while it is the service account's. */
 export const TOKEN_ATENDENTE_KEY = 'tokenAtendente';
 
-/** What a server that checks the PINs answers to an attendant's sign-in. */
-export interface AtendenteEntrou {
-  token: string;
-  id: number;
-  nome: string;
-  permitirRecebimento: string;
-  validadeMinutos: number;
-  expiraEm: string;
-}
 
 /** The chosen attendant and the typed PIN, for a server that checks them itself. */
 export interface Entrada {
