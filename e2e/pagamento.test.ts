@@ -117,25 +117,26 @@ describe('Receiving a comanda from the comanda screen', () => {
   });
 
   it('an attendant without permitirRecebimento cannot pay, not even by calling the API with his own token', async () => {
-    await comLinhas(6, [15]);
+    await comLinhas(16, [15]);
     const entrada = page.waitForResponse((r) => r.url().endsWith('/api/Atendentes/Entrar'));
     await entraNaHome(page, host.url, 'Bruno');
     const { token, permitirRecebimento } = (await (await entrada).json()) as { token: string; permitirRecebimento: string };
     expect(permitirRecebimento).toBe('N');
-    await abrePagamento(6, 'R$ 15,00');
+    await abrePagamento(16, 'R$ 15,00');
     await incluiPagamento('Pix');
     await tela().locator('ion-button', { hasText: 'Finalizar' }).click();
     await waitForToast(page, 'Falha ao finalizar comanda!');
-    expect(page.url()).toMatch(/\/comanda-pagamento\/106\//);
+    expect(page.url()).toMatch(/\/comanda-pagamento\/116\//);
 
-    const direto = await fetch(`${api.apiUrl}Comanda/106/GravaPagamentos`, {
+    const direto = await fetch(`${api.apiUrl}Comanda/116/GravaPagamentos`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify([{ idComanda: 106, ordem: 0, idFormaPagamento: 4, valor: 15, nome: 'Pix' }]),
+      body: JSON.stringify([{ idComanda: 116, ordem: 0, idFormaPagamento: 4, valor: 15, nome: 'Pix' }]),
     });
     expect(direto.status).toBe(403);
-    expect(pagamentosNoServidor(106)).toEqual([]);
-    expect((await api.call<Comanda[]>('GET', 'Comanda/106')).json[0]).toMatchObject({ subTotal: 15, travada: '2' });
+    expect(pagamentosNoServidor(116)).toEqual([]);
+    expect((await api.call<Comanda[]>('GET', 'Comanda/116')).json[0]).toMatchObject({ subTotal: 15, travada: '2' });
+    await api.call('POST', `Comanda/DestravaComanda/116/${(await api.call<{ idRequisicao: number }[]>('GET', 'Comanda/116')).json[0]!.idRequisicao}`, []);
   });
 
   it('"50,00" typed in cash on a balance of R$ 29,20 gives R$ 20,80 of change, and the server stores the bill', async () => {
