@@ -122,12 +122,16 @@ describe('Receiving a comanda from the comanda screen', () => {
     await entraNaHome(page, host.url, 'Bruno');
     const { token, permitirRecebimento } = (await (await entrada).json()) as { token: string; permitirRecebimento: string };
     expect(permitirRecebimento).toBe('N');
-    await abrePagamento(16, 'R$ 15,00');
-    await incluiPagamento('Pix');
-    await tela().locator('ion-button', { hasText: 'Finalizar' }).click();
-    await waitForToast(page, 'Falha ao finalizar comanda!');
-    expect(page.url()).toMatch(/\/comanda-pagamento\/116\//);
+    await aproximaTag(page, uidDaComanda(16));
+    await page.waitForURL(/\/comanda\/116\/\d+\/S$/);
+    await expect.poll(() => textoDa('app-comanda ion-card')).toContain('TOTAL R$ 15,00');
+    // The screen offers him no payment…
+    await page.getByRole('button', { name: 'Opções' }).click();
+    const opcoes = page.locator('ion-action-sheet');
+    await opcoes.getByRole('button').first().waitFor();
+    expect(await opcoes.getByRole('button', { name: 'Pagamento' }).count()).toBe(0);
 
+    // …and the server takes none from him, even with his own token while he holds the comanda.
     const direto = await fetch(`${api.apiUrl}Comanda/116/GravaPagamentos`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
