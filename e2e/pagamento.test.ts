@@ -199,6 +199,8 @@ describe('Receiving a comanda from the comanda screen', () => {
     await entraNaHome(page, host.url, 'Ana Paula', '1234');
     await abrePagamento(5, 'R$ 100,00');
     await tela().locator('ion-button', { hasText: 'Dividir' }).click();
+    // The screen is reachable by role: no overlay that came and went before it left it hidden.
+    expect(await page.locator('ion-router-outlet[aria-hidden="true"]').count()).toBe(0);
     await tela().getByRole('button', { name: 'Mais uma pessoa' }).click();
     await expect
       .poll(() => textoDa('app-comanda-pagamento ion-content'))

@@ -262,6 +262,9 @@ describe('soak: the screens in Chromium under server faults, reloads and kills',
   async function recarrega(ap: Aparelho, p: Plano): Promise<void> {
     livro.disparou('recarga');
     await ap.page.reload();
+    // The reload keeps the address until the start-up takes the app where it goes: until then
+    // the comanda in the address is on no screen, and what the device keeps is not settled yet.
+    await ap.ateAHome(30_000).catch(() => undefined);
     await voltou(ap, p, 'uma recarga');
   }
 

@@ -6,6 +6,7 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { mantemRaizVisivel } from '../platform/raiz-visivel';
 import { Config } from '../models/config';
 import { Impressora } from '../models/impressora';
 import { LocalEstoque } from '../models/local-estoque';
@@ -73,6 +74,7 @@ export class GlobalService {
   private navegacoesRaiz = 0;
 
   constructor() {
+    mantemRaizVisivel(this.document);
     const nav = inject(NavController);
     // A root navigation drops the history: what the last screen said no longer applies.
     // Taken down when the navigation starts, so that what the new screen says shows.
