@@ -47,7 +47,8 @@ describe('The login of an attendant', () => {
     await digitaEEntra('9999');
     await waitForToast(page, 'Senha inválida!');
     expect(page.url()).toMatch(/\/tabs\/tab-login$/);
-    expect(await page.evaluate(() => localStorage.getItem('idAtendente'))).not.toBe('1');
+    // A logout would have written "0": nobody was logged out.
+    expect(await page.evaluate(() => localStorage.getItem('idAtendente'))).toBeNull();
     await digitaEEntra('1234');
     await page.waitForURL('**/tab-home');
   });
