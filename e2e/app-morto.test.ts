@@ -41,7 +41,7 @@ describe(`The app killed after "Finalizar", ${MORTES} times (seed ${SEED})`, () 
     console.log(`app-morto: seed ${SEED}; replay with E2E_SEED=${SEED}`);
     host = await startTerminalHost();
     api = await ReferenceServer.start();
-    const semSenha = (await api.call<{ id: number; nome: string; senha: string }[]>('GET', 'Atendentes')).json.find((a) => a.senha === '')!;
+    const semSenha = (await api.call<{ id: number; nome: string; temSenha: boolean }[]>('GET', 'Atendentes')).json.find((a) => !a.temSenha)!;
     aparelho = await Aparelho.novo('A', semSenha, host, api);
   }, 120_000);
   afterAll(async () => {

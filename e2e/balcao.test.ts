@@ -1,4 +1,5 @@
 import { Browser, Page } from 'playwright-core';
+import { TEST_CONFIGURATOR_PASSWORD } from '../src/testing/installation';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { launchBrowser } from './browser';
 
@@ -47,7 +48,10 @@ describe('The counter page', () => {
     const saved = await server.call('POST', 'Comanda', { cmd: { ...comanda[0], idRequisicao: pedido }, cmdi });
     expect(saved.status).toBe(200);
     expect((await server.call('POST', `Comanda/ExtratoComanda/${ID}`, [])).status).toBe(200);
+    // A statement is printed by the attendant holding the comanda.
+    const { json: pedido103 } = await server.call<number>('POST', 'Comanda/TravaComandaById/103/1/true', []);
     expect((await server.call('POST', 'Comanda/ExtratoComanda/103', [])).status).toBe(200);
+    await server.call('POST', `Comanda/DestravaComanda/103/${pedido103}`, []);
   });
   afterAll(async () => {
     await browser?.close();
@@ -83,5 +87,21 @@ describe('The counter page', () => {
     await page.locator('#comandas tr', { hasText: 'R$ 2.970,00' }).click();
     await page.waitForFunction((n) => document.querySelectorAll('#itens tr').length === n, LINHAS);
     await expect(page.locator('#titulo-itens').textContent()).resolves.toContain('Itens da comanda 30');
+  });
+
+  it('frees the lock of a terminal that is gone with the configurator password', async () => {
+    const travada = async () => (await server.call<{ travada: string }[]>('GET', 'Comanda/120')).json[0]!.travada;
+    expect(await travada()).toBe('3');
+    await page.goto(`${server.url}/balcao`);
+    await page.locator('#comandas tr').filter({ has: page.locator('td:first-child', { hasText: /^20$/ }) }).click();
+    const senha = page.getByLabel('Senha do configurador');
+    await senha.fill('errada');
+    await page.getByRole('button', { name: 'Liberar trava' }).click();
+    await page.getByText('Senha do configurador inválida.').waitFor();
+    expect(await travada()).toBe('3');
+    await senha.fill(TEST_CONFIGURATOR_PASSWORD);
+    await page.getByRole('button', { name: 'Liberar trava' }).click();
+    await page.getByText('Trava liberada.').waitFor();
+    expect(await travada()).toBe('');
   });
 });

@@ -35,7 +35,8 @@ export function montaBancada(): Bancada {
     bancada.browser = await launchBrowser();
     bancada.host = await startTerminalHost();
     bancada.api = await ReferenceServer.start();
-    bancada.atendente = (await bancada.api.call<Atendente[]>('GET', 'Atendentes')).json.find((a) => a.senha === '')!;
+    const semSenha = (await bancada.api.call<{ id: number; nome: string; temSenha: boolean }[]>('GET', 'Atendentes')).json.find((a) => !a.temSenha)!;
+    bancada.atendente = { id: semSenha.id, nome: semSenha.nome, senha: '' };
   });
   afterAll(async () => {
     await bancada.browser?.close();

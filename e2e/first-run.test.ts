@@ -1,13 +1,13 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { TEST_CONFIGURATOR_PASSWORD } from '../src/testing/installation';
-import { ReferenceServer } from '../src/testing/reference-server';
+import { PINS_DEMO, ReferenceServer } from '../src/testing/reference-server';
 import { choose, launchBrowser, queryDb, type, waitForToast } from './browser';
 import { guardaEndereco, startTerminalHost } from './terminal';
 
 interface Atendente {
   id: number;
   nome: string;
-  senha: string;
+  temSenha: boolean;
 }
 
 describe('First run: a technician configures the terminal and a waiter logs in', () => {
@@ -32,8 +32,11 @@ describe('First run: a technician configures the terminal and a waiter logs in',
   });
   afterEach(() => context.close());
 
-  const comSenha = () => atendentes.find((a) => a.senha !== '')!;
-  const semSenha = () => atendentes.find((a) => a.senha === '')!;
+  const comSenha = () => {
+    const atendente = atendentes.find((a) => a.temSenha)!;
+    return { ...atendente, senha: PINS_DEMO[atendente.id]! };
+  };
+  const semSenha = () => atendentes.find((a) => !a.temSenha)!;
 
   async function entra(nome: string) {
     await choose(page, 'Atendente', nome);

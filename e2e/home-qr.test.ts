@@ -36,8 +36,8 @@ describe("Home screen on a QR installation: the camera films a comanda's code", 
   afterEach(() => context.close());
 
   it('"Ler QR Code" reads the code and opens its comanda, locked on the server', async () => {
-    const atendentes = (await server.call<{ id: number; nome: string; senha: string }[]>('GET', 'Atendentes')).json;
-    const atendente = atendentes.find((a) => a.senha === '')!;
+    const atendentes = (await server.call<{ id: number; nome: string; temSenha: boolean }[]>('GET', 'Atendentes')).json;
+    const atendente = atendentes.find((a) => !a.temSenha)!;
     await guardaEndereco(page, server.url, server);
     await entraNaHome(page, server.url, atendente.nome);
 

@@ -6,7 +6,7 @@ import { guardaEndereco, startTerminalHost } from './terminal';
 interface Atendente {
   id: number;
   nome: string;
-  senha: string;
+  temSenha: boolean;
 }
 
 // A name that is not loopback to the browser, so the page is not a secure context;
@@ -60,7 +60,7 @@ describe('The terminal opened at an address without a local database', () => {
   });
 
   it('tells the attendant before "Entrar", and not again after it', async () => {
-    const [semSenha] = (await host.call<Atendente[]>('GET', 'Atendentes')).json.filter((a) => a.senha === '');
+    const [semSenha] = (await host.call<Atendente[]>('GET', 'Atendentes')).json.filter((a) => !a.temSenha);
     await guardaEndereco(page, origem, { host: NOME, port: host.port });
     await page.goto(origem);
     await page.waitForURL('**/tabs/tab-login');

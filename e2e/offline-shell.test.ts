@@ -117,7 +117,7 @@ describe('The terminal as an offline shell on a secure origin', () => {
     const api = await ReferenceServer.start();
     servidores.push(api);
     const origem = origemDe(host);
-    const atendente = (await api.call<{ nome: string; senha: string }[]>('GET', 'Atendentes')).json.find((a) => a.senha === '')!;
+    const atendente = (await api.call<{ nome: string; temSenha: boolean }[]>('GET', 'Atendentes')).json.find((a) => !a.temSenha)!;
     await guardaEndereco(page, origem, { host: api.host, port: api.port });
     await entraNaHome(page, origem, atendente.nome);
     await esperaCascaGuardada(page, WEB_ROOT);
@@ -188,7 +188,7 @@ describe('The terminal as an offline shell on a secure origin', () => {
     const host = await inicia({ webRoot });
     const origem = origemDe(host);
     await guardaEndereco(page, origem, { host: 'localhost', port: host.port });
-    await entraNaHome(page, origem, (await host.call<{ nome: string; senha: string }[]>('GET', 'Atendentes')).json.find((a) => a.senha === '')!.nome);
+    await entraNaHome(page, origem, (await host.call<{ nome: string; temSenha: boolean }[]>('GET', 'Atendentes')).json.find((a) => !a.temSenha)!.nome);
     await esperaCascaGuardada(page, webRoot);
 
     // The next build: every chunk marks that it ran, the page carries a mark, and a manifest of its own.

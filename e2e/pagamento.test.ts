@@ -116,6 +116,33 @@ describe('Receiving a comanda from the comanda screen', () => {
     expect(pagamentosNoServidor(103)).toEqual([[1, 64.7]]);
   });
 
+  it('an attendant without permitirRecebimento cannot pay, not even by calling the API with his own token', async () => {
+    await comLinhas(16, [15]);
+    const entrada = page.waitForResponse((r) => r.url().endsWith('/api/Atendentes/Entrar'));
+    await entraNaHome(page, host.url, 'Bruno');
+    const { token, permitirRecebimento } = (await (await entrada).json()) as { token: string; permitirRecebimento: string };
+    expect(permitirRecebimento).toBe('N');
+    await aproximaTag(page, uidDaComanda(16));
+    await page.waitForURL(/\/comanda\/116\/\d+\/S$/);
+    await expect.poll(() => textoDa('app-comanda ion-card')).toContain('TOTAL R$ 15,00');
+    // The screen offers him no payment…
+    await page.getByRole('button', { name: 'Opções' }).click();
+    const opcoes = page.locator('ion-action-sheet');
+    await opcoes.getByRole('button').first().waitFor();
+    expect(await opcoes.getByRole('button', { name: 'Pagamento' }).count()).toBe(0);
+
+    // …and the server takes none from him, even with his own token while he holds the comanda.
+    const direto = await fetch(`${api.apiUrl}Comanda/116/GravaPagamentos`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify([{ idComanda: 116, ordem: 0, idFormaPagamento: 4, valor: 15, nome: 'Pix' }]),
+    });
+    expect(direto.status).toBe(403);
+    expect(pagamentosNoServidor(116)).toEqual([]);
+    expect((await api.call<Comanda[]>('GET', 'Comanda/116')).json[0]).toMatchObject({ subTotal: 15, travada: '2' });
+    await api.call('POST', `Comanda/DestravaComanda/116/${(await api.call<{ idRequisicao: number }[]>('GET', 'Comanda/116')).json[0]!.idRequisicao}`, []);
+  });
+
   it('"50,00" typed in cash on a balance of R$ 29,20 gives R$ 20,80 of change, and the server stores the bill', async () => {
     await comLinhas(4, [29.2, 20.5]);
     await entraNaHome(page, host.url, 'Ana Paula', '1234');

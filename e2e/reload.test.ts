@@ -54,8 +54,8 @@ describe('A reload in the middle of the road', () => {
 
   it('during the login download keeps the tables the terminal had', async () => {
     await guardaEndereco(page, server.url, server);
-    const atendentes = (await server.call<{ nome: string; senha: string }[]>('GET', 'Atendentes')).json;
-    const semSenha = atendentes.find((a) => a.senha === '')!;
+    const atendentes = (await server.call<{ nome: string; temSenha: boolean }[]>('GET', 'Atendentes')).json;
+    const semSenha = atendentes.find((a) => !a.temSenha)!;
     const entra = async () => {
       await page.goto(server.url);
       await page.waitForURL('**/tabs/tab-login');

@@ -27,6 +27,7 @@ import { effectiveConfig, type ServerSettings } from './settings';
 import { refuseEmpty, Store } from './store';
 import { opcoesDeSeguranca } from './seguranca';
 import { registerTestControls } from './test-controls';
+import { TentativasDeSenha } from './tentativas-senha';
 
 export interface ServerOptions {
   dataDir?: string;
@@ -108,6 +109,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       catalogo,
       pagamentos: new Pagamentos(store.db, clock, comandas),
       impressoes: new Impressoes(store.db, clock, comandas, () => settings.config.nomeEmpresa),
+      tentativas: new TentativasDeSenha(clock),
     };
     // The comandas and the catalogue follow the settings, also when a test changes them.
     const followSettings = (current: Readonly<ServerSettings>) => {
@@ -204,7 +206,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       { prefix: '/api' },
     );
 
-    balcaoRoutes(app, ctx);
+    balcaoRoutes(app, ctx, prepared.installationFile);
 
     // Read on each request so a new configurator password applies without a restart.
     app.get('/installation.json', async (_request, reply) => {

@@ -1,11 +1,15 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
+import { signInRateLimit } from './auth';
 import type { ServerContext } from './context';
 import { pathInteger } from './http';
+import { configuratorPasswordHash, readInstallation } from './installation';
 
-// The counter page: a read-only view of the comandas, the lines of one and the print queue, for
-// the screen at the counter. Outside /api/ so it needs no token and is never faulted; it shows
-// no password and no token.
+// The counter page: a view of the comandas, the lines of one and the print queue, for the screen
+// at the counter. Outside /api/ so it needs no token and is never faulted; it shows no password,
+// no token and no request id, nothing that one could act on a comanda with. Its one action, freeing
+// the lock of a terminal that is gone, takes the configurator password.
 
 export const PAGINA_DO_BALCAO = fs.readFileSync(new URL('./balcao.html', import.meta.url), 'utf8');
 const IMPRESSOES_NA_FILA = 30;
@@ -24,7 +28,7 @@ interface ImpressaoNaFila {
   completa: boolean;
 }
 
-export function balcaoRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function balcaoRoutes(app: FastifyInstance, ctx: ServerContext, installationFile: string): void {
   const nomes = ctx.store.db.prepare<[], { id: number; nome: string }>('SELECT id, nome FROM atendente');
   const uids = ctx.store.db.prepare<[], { id: number; uid: string }>('SELECT id, uid_nfc AS uid FROM comanda');
   // Cut in the query, so a long print is never read whole for the queue.
@@ -74,6 +78,34 @@ export function balcaoRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const id = pathInteger(request.params.id, 'id');
     const comanda = ctx.comandas.porId(id);
     if (!comanda) return reply.code(404).send({ message: `A comanda de id ${id} não existe.` });
-    return reply.header('cache-control', 'no-store').send({ comanda, itens: ctx.comandas.itens(id) });
+    // The request id of the lock is what a save or an unlock is sent under: never shown here.
+    const { idRequisicao: _idRequisicao, ...semRequisicao } = comanda;
+    return reply.header('cache-control', 'no-store').send({ comanda: semRequisicao, itens: ctx.comandas.itens(id) });
   });
+
+  app.post<{ Params: { id: string }; Body: { senha: string } }>(
+    '/balcao/comanda/:id/liberar',
+    {
+      config: { rateLimit: signInRateLimit(ctx.settings) },
+      schema: { body: { type: 'object', required: ['senha'], properties: { senha: { type: 'string', maxLength: 200 } } } },
+    },
+    async (request, reply) => {
+      const id = pathInteger(request.params.id, 'id');
+      const esperado = readInstallation(installationFile)?.senhaConfiguradorSha256 ?? '';
+      const digitado = configuratorPasswordHash(request.body.senha);
+      if (esperado.length !== digitado.length || !timingSafeEqual(Buffer.from(esperado), Buffer.from(digitado))) {
+        request.log.warn({ comanda: id }, 'liberação de trava no balcão recusada: senha do configurador inválida');
+        return reply.code(403).send({ message: 'Senha do configurador inválida.' });
+      }
+      const liberada = ctx.comandas.libera(id);
+      // Sent again, a freed comanda is free already: nothing is done nor logged twice.
+      if (liberada) {
+        request.log.warn(
+          { comanda: id, numero: liberada.numero, atendente: liberada.atendente, idRequisicao: liberada.idRequisicao },
+          `trava da comanda ${liberada.numero} (atendente ${liberada.atendente}) liberada no balcão com a senha do configurador`,
+        );
+      }
+      return { liberada: liberada !== undefined };
+    },
+  );
 }

@@ -291,8 +291,8 @@ export class Comandas {
         "INSERT INTO requisicao (id_comanda, id_atendente, criada_em, origem) VALUES (?, ?, ?, 'trava')",
       ),
       // Only a lock issues a request id; rows an older server took from saves do not count.
-      requisicaoEmitida: db.prepare<[number], { id: number; id_comanda: number }>(
-        "SELECT id, id_comanda FROM requisicao WHERE id = ? AND origem = 'trava'",
+      requisicaoEmitida: db.prepare<[number], { id: number; id_comanda: number; id_atendente: number | null }>(
+        "SELECT id, id_comanda, id_atendente FROM requisicao WHERE id = ? AND origem = 'trava'",
       ),
       trava: db.prepare<[number, number, string, number]>(
         'UPDATE comanda SET trava_atendente = ?, trava_requisicao = ?, travada_em = ? WHERE id = ?',
@@ -431,12 +431,18 @@ export class Comandas {
       .immediate();
   }
 
-  /** Releases the lock held under `idRequisicao`; a comanda that is already free stays free. */
-  destrava(id: number, idRequisicao: number): void {
+  /**
+   * Releases the lock that `atendente` holds under `idRequisicao`; a comanda that is already
+   * free stays free. Another attendant's lock is refused with 403.
+   */
+  destrava(id: number, idRequisicao: number, atendente: number): void {
     this.db
       .transaction(() => {
         const row = this.existente(id);
         if (row.trava_atendente === null) return;
+        if (row.trava_atendente !== atendente) {
+          throw new HttpError(403, `A comanda ${this.numeroDe(row)} está travada por outro atendente: só ele a destrava.`);
+        }
         if (row.trava_requisicao !== idRequisicao) {
           throw new HttpError(
             409,
@@ -449,14 +455,31 @@ export class Comandas {
   }
 
   /**
+   * Frees the comanda whoever holds it, for the house when a terminal is gone: what it held,
+   * or undefined when it was free. The visit under its request ends with it: a copy that terminal
+   * still keeps is refused when it arrives, and shown there to be sent again under a new lock.
+   */
+  libera(id: number): { numero: number; atendente: number; idRequisicao: number } | undefined {
+    return this.db
+      .transaction(() => {
+        const row = this.existente(id);
+        if (row.trava_atendente === null) return undefined;
+        this.stmt.destrava.run(id);
+        return { numero: this.numeroDe(row), atendente: row.trava_atendente, idRequisicao: row.trava_requisicao ?? 0 };
+      })
+      .immediate();
+  }
+
+  /**
    * Appends the new lines of a comanda. The request id must be one that a lock here issued, for
    * this comanda or a comanda of its group: only then can a save sent again be told from a new
    * one. A line already stored under the same request (same `ordem`, same content) is not
    * stored again, so a save whose answer was lost can be sent again. Once the lock it was issued
    * under is gone (unlocked, locked again, or paid and closed), a request adds nothing more: its
    * lines would land in a later visit's bill.
+   * The saving attendant is the one the request was issued to, and every line is his.
    */
-  grava(cmd: ComandaRecebida, itens: ItemRecebido[]): ResultadoGravacao {
+  grava(cmd: ComandaRecebida, itens: ItemRecebido[], atendente: number): ResultadoGravacao {
     return this.db
       .transaction(() => {
         const row = this.existente(cmd.id, 400);
@@ -470,6 +493,9 @@ export class Comandas {
         itens.forEach((item, i) => {
           if (item.idComanda !== cmd.id) {
             throw new HttpError(400, `cmdi[${i}].idComanda é ${item.idComanda}, mas a comanda gravada é ${cmd.id}.`);
+          }
+          if ((item.idAtendente ?? 0) !== atendente) {
+            throw new HttpError(403, `cmdi[${i}].idAtendente é ${item.idAtendente ?? 0}, mas quem grava é o atendente ${atendente}: nada foi gravado.`);
           }
         });
         conferirValores(itens);
@@ -497,6 +523,10 @@ export class Comandas {
             409,
             `A requisição ${idRequisicao} foi emitida para a comanda ${outra ? this.numeroDe(outra) : requisicao.id_comanda}, que não é a comanda ${this.numeroDe(row)} nem do seu grupo; nada foi gravado.`,
           );
+        }
+
+        if (requisicao.id_atendente !== atendente) {
+          throw new HttpError(403, `A requisição ${idRequisicao} foi emitida para outro atendente, não para o atendente ${atendente}; nada foi gravado.`);
         }
 
         const avisos: string[] = [];

@@ -5,6 +5,7 @@ import type { Impressoes } from './impressoes';
 import type { Pagamentos } from './pagamentos';
 import type { SettingsFile } from './settings';
 import type { Store } from './store';
+import type { TentativasDeSenha } from './tentativas-senha';
 
 /** What every route module is given: the store and what works on it, the live settings, the tokens. */
 export interface ServerContext {
@@ -16,4 +17,6 @@ export interface ServerContext {
   catalogo: Catalogo;
   pagamentos: Pagamentos;
   impressoes: Impressoes;
+  /** Wrong PINs per attendant, for the sign-in's limit. */
+  tentativas: TentativasDeSenha;
 }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from './auth';
 import { itemDaLinha, type Comandas, type LinhaItem } from './comandas';
+import { HttpError } from './http';
 import type { ComandaItens } from './models';
 import { centavos, dataHoraLocal, formataQuantidade, formataReais } from './numeros';
 import { umaLinha } from './texto';
@@ -89,11 +90,17 @@ export class Impressoes {
     return { id, tipo, idReferencia, criadaEm, total, texto };
   }
 
-  /** The comanda's statement: its open lines and totals. Changes nothing on the comanda. */
-  extrato(idComanda: number): Impressao {
+  /**
+   * The comanda's statement: its open lines and totals. Changes nothing on the comanda. Printed
+   * by the attendant who holds it, as the comanda screen does, under the request of that lock.
+   */
+  extrato(idComanda: number, atendente: number): Impressao {
     return this.db
       .transaction(() => {
-        this.comandas.existente(idComanda);
+        const row = this.comandas.existente(idComanda);
+        if (row.trava_atendente !== atendente) {
+          throw new HttpError(403, `A comanda ${this.comandas.numeroDe(row)} não está travada pelo atendente ${atendente}: trave-a antes de imprimir o extrato.`);
+        }
         const comanda = this.comandas.porId(idComanda)!;
         const itens = this.comandas.itens(idComanda);
         const agora = new Date(this.clock()).toISOString();
@@ -117,12 +124,18 @@ export class Impressoes {
    * The grouped print `idGrupo`: the lines tagged with it that were not printed yet, by comanda.
    * They are marked printed, so a print sent again does not make the kitchen cook twice.
    */
-  grupo(idGrupo: number): Impressao {
+  grupo(idGrupo: number, atendente: number): Impressao {
     return this.db
       .transaction(() => {
         this.comandas.existente(idGrupo);
+        const linhas = this.stmt.doGrupo.all(idGrupo);
+        // The batch is the attendant's own: lines saved under requests issued to him.
+        const alheia = linhas.find((row) => row.id_atendente !== atendente);
+        if (alheia) {
+          throw new HttpError(403, `A impressão agrupada ${idGrupo} tem itens lançados pelo atendente ${alheia.id_atendente}: só quem os lançou a imprime.`);
+        }
         const porComanda = new Map<number, ComandaItens[]>();
-        for (const row of this.stmt.doGrupo.all(idGrupo)) {
+        for (const row of linhas) {
           const item = itemDaLinha(row);
           porComanda.set(item.idComanda, [...(porComanda.get(item.idComanda) ?? []), item]);
         }

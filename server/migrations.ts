@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { LOCAIS_ESTOQUE_DEMO } from './demo';
+import { hashPasswordSync, isPasswordHash } from './passwords';
 import { seedEstabelecimento, type SeedOptions } from './seed';
 
 /**
@@ -205,4 +206,31 @@ export const MIGRATIONS: readonly Migration[] = [
       WHERE t.id_fechamento = fechamento.id;
     `,
   },
+  {
+    version: 5,
+    schema: `
+      -- The attendant a token was issued to; NULL for the service account's tokens, which only read.
+      ALTER TABLE api_token ADD COLUMN id_atendente INTEGER;
+    `,
+    // The server checks the PINs now: they are kept as salted scrypt hashes, never in the clear.
+    seed: (db) => {
+      const update = db.prepare<[string, number]>('UPDATE atendente SET senha = ? WHERE id = ?');
+      for (const { id, senha } of db.prepare<[], { id: number; senha: string }>('SELECT id, senha FROM atendente').all()) {
+        if (senha !== '' && !isPasswordHash(senha)) update.run(hashUmaVez(id, senha), id);
+      }
+    },
+  },
 ];
+
+// New stores are seeded often in tests: one hash per attendant and PIN in a process is enough.
+// Keyed by the attendant too, so two attendants with the same PIN never share a salt.
+const hashesFeitos = new Map<string, string>();
+function hashUmaVez(id: number, senha: string): string {
+  const chave = `${id}:${senha}`;
+  let hash = hashesFeitos.get(chave);
+  if (!hash) {
+    hash = hashPasswordSync(senha);
+    hashesFeitos.set(chave, hash);
+  }
+  return hash;
+}

@@ -4,7 +4,7 @@
 import type { ComandaItens as LinhaDoTerminal } from '../src/app/models/comanda-itens';
 import type { Comanda } from '../src/app/models/comanda';
 
-export type { Atendente } from '../src/app/models/atendente';
+export type { Atendente, AtendenteEntrou } from '../src/app/models/atendente';
 export type { Categoria } from '../src/app/models/categoria';
 export type { Comanda } from '../src/app/models/comanda';
 export type { ComandaId } from '../src/app/models/comanda-id';

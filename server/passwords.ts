@@ -1,6 +1,6 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-// Service account passwords are kept only as salted scrypt hashes:
+// Service account passwords and attendants' PINs are kept only as salted scrypt hashes:
 // "scrypt$<log2 N>$<r>$<p>$<salt base64url>$<key base64url>", so the cost can be raised later
 // without breaking hashes already written.
 
@@ -25,6 +25,13 @@ function costOptions(log2N: number, r: number, p: number): ScryptOptions {
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
   const key = await derive(password, salt, KEY_LENGTH, costOptions(LOG2_N, R, P));
+  return ['scrypt', LOG2_N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+/** The same hash, made at once: for the store's migrations, which cannot wait. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(SALT_LENGTH);
+  const key = scryptSync(password, salt, KEY_LENGTH, costOptions(LOG2_N, R, P));
   return ['scrypt', LOG2_N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 

@@ -35,7 +35,8 @@ import { atePassar, demora, pausa, seedDoRoteiro, sorteio, temLatenciaLonga } fr
 
 const SEED = Number(process.env['SOAK_SEED'] ?? 1);
 const ROTEIROS = (process.env['SOAK_ROTEIROS'] ?? '0').split(',').filter(Boolean).map(Number);
-const ATENDENTE = 2;
+// The waiter of these schedules also receives: the server takes payments only from an attendant allowed to.
+const ATENDENTE = 1;
 
 describe('soak: the terminal services under server faults', () => {
   let server: ReferenceServer;
@@ -61,7 +62,7 @@ describe('soak: the terminal services under server faults', () => {
   });
 
   it(`${ROTEIROS.length} schedules`, async () => {
-    terminal = await connectedTerminal(server, { settings: { idAtendente: String(ATENDENTE), NomeAtendente: 'Bruno' } });
+    terminal = await connectedTerminal(server, { settings: { idAtendente: String(ATENDENTE), NomeAtendente: 'Ana Paula' } });
     TestBed.inject(GlobalService).setLocalEstoque({ id: 1, nome: 'Bar' });
     const comandas = TestBed.inject(ComandaService);
     const itens = TestBed.inject(ComandaItensService);

@@ -9,6 +9,7 @@ import {
   type ComandaRecebida,
   type ItemRecebido,
 } from '../comandas';
+import { atendenteDe } from '../auth';
 import type { ServerContext } from '../context';
 import { HttpError, pathBoolean, pathInteger } from '../http';
 import { exigeTextoBemFormado } from '../texto';
@@ -88,14 +89,15 @@ export function comandaRoutes(api: FastifyInstance, ctx: ServerContext): void {
     exigeTextoBemFormado(request.body);
     const { cmd, cmdi } = request.body;
     conferirObservacoes(cmdi, ctx.settings.config.ambientes);
-    const resultado = comandas.grava(cmd, cmdi);
+    const resultado = comandas.grava(cmd, cmdi, atendenteDe(request));
     const resumo = { comanda: cmd.id, idRequisicao: cmd.idRequisicao, novos: resultado.novos, repetidos: resultado.repetidos };
     if (resultado.avisos.length > 0) request.log.warn({ ...resumo, avisos: resultado.avisos }, 'comanda gravada, com avisos');
     else request.log.info(resumo, 'comanda gravada');
     return true;
   });
 
-  api.get('/Comanda/ComandasAbertas', async () => comandas.abertas());
+  // Read at the login, with the service account's token, for the terminal's offline copy.
+  api.get('/Comanda/ComandasAbertas', { config: { servico: true } }, async () => comandas.abertas());
 
   api.get<{ Params: { numero: string } }>('/Comanda/ComandaIdPeloNumero/:numero', async (request) =>
     comandas.idPeloNumero(pathInteger(request.params.numero, 'numero')),
@@ -124,12 +126,17 @@ export function comandaRoutes(api: FastifyInstance, ctx: ServerContext): void {
     '/Comanda/TravaComandaById/:id/:usuario/:novaRequisicao',
     async (request) => {
       const { id, usuario, novaRequisicao } = request.params;
-      return comandas.trava(pathInteger(id, 'id'), pathInteger(usuario, 'usuario'), pathBoolean(novaRequisicao, 'novaRequisicao'));
+      const idUsuario = pathInteger(usuario, 'usuario');
+      const atendente = atendenteDe(request);
+      if (idUsuario !== atendente) {
+        throw new HttpError(403, `Quem trava é o atendente ${atendente}, que entrou no terminal: não trava comandas em nome do atendente ${idUsuario}.`);
+      }
+      return comandas.trava(pathInteger(id, 'id'), idUsuario, pathBoolean(novaRequisicao, 'novaRequisicao'));
     },
   );
 
   api.post<{ Params: { id: string; idRequisicao: string } }>('/Comanda/DestravaComanda/:id/:idRequisicao', async (request) => {
-    comandas.destrava(pathInteger(request.params.id, 'id'), pathInteger(request.params.idRequisicao, 'idRequisicao'));
+    comandas.destrava(pathInteger(request.params.id, 'id'), pathInteger(request.params.idRequisicao, 'idRequisicao'), atendenteDe(request));
     return true;
   });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { atendenteDe } from '../auth';
 import type { ServerContext } from '../context';
 import { pathInteger } from '../http';
 import type { Impressao } from '../impressoes';
@@ -18,12 +19,12 @@ function registraNoLog(request: FastifyRequest, impressao: Impressao): void {
 
 export function impressaoRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.post<Id>('/Comanda/ExtratoComanda/:id', async (request) => {
-    registraNoLog(request, ctx.impressoes.extrato(pathInteger(request.params.id, 'id')));
+    registraNoLog(request, ctx.impressoes.extrato(pathInteger(request.params.id, 'id'), atendenteDe(request)));
     return true;
   });
 
   api.post<Id>('/Comanda/ImpressaoGrupoComanda/:id', async (request) => {
-    registraNoLog(request, ctx.impressoes.grupo(pathInteger(request.params.id, 'id')));
+    registraNoLog(request, ctx.impressoes.grupo(pathInteger(request.params.id, 'id'), atendenteDe(request)));
     return true;
   });
 }

@@ -32,6 +32,7 @@ export function apiPlugin(
   guardExempt?: (request: FastifyRequest) => boolean,
 ): FastifyPluginCallback {
   return (api, _options, done) => {
+    api.decorateRequest('atendente', null);
     // Before the body is read: see tokenGuard.
     api.addHook('onRequest', tokenGuard(ctx.tokens, guardExempt));
     for (const group of routes) group(api, ctx);

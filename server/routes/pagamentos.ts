@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_VALOR_LINHA } from '../comandas';
+import { atendenteDe } from '../auth';
 import type { ServerContext } from '../context';
+import { HttpError } from '../http';
 import { pathInteger } from '../http';
 import type { PagamentoRecebido } from '../pagamentos';
 import { exigeTextoBemFormado } from '../texto';
@@ -25,6 +27,10 @@ const pagamentosSchema = {
 } as const;
 
 export function pagamentosRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const podeReceber = ctx.store.db.prepare<[number], { id: number }>(
+    "SELECT id FROM atendente WHERE id = ? AND permitir_recebimento = 'S'",
+  );
+
   api.get('/FormaPagamentos', async () => ctx.pagamentos.formas());
 
   api.post<{ Params: { id: string }; Body: PagamentoRecebido[] }>(
@@ -32,6 +38,10 @@ export function pagamentosRoutes(api: FastifyInstance, ctx: ServerContext): void
     { schema: { body: pagamentosSchema } },
     async (request) => {
       const id = pathInteger(request.params.id, 'id');
+      const atendente = atendenteDe(request);
+      if (!podeReceber.get(atendente)) {
+        throw new HttpError(403, `O atendente ${atendente} não tem permissão para registrar pagamentos.`);
+      }
       exigeTextoBemFormado(request.body, 'pagamentos');
       const resultado = ctx.pagamentos.grava(id, request.body);
       const mensagem = resultado.repetido

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggerOptions } from '../http';
 import { API_ROUTES } from '../routes';
-import { call, installationOf, login, manualClock, protectedRoutes, startServer, tempDir, type TestServer } from './helpers';
+import { call, installationOf, login, manualClock, protectedRoutes, startServer, tempDir, tokenDoAtendente, type TestServer } from './helpers';
 
 const routes = [...API_ROUTES, protectedRoutes];
 
@@ -132,7 +132,7 @@ describe('every endpoint of the order-taking side needs a token', () => {
       expect(answer.status).toBe(401);
       expect(answer.json).toEqual({ message: expect.stringContaining('Token') });
     }
-    const valid = await login(server);
+    const valid = await tokenDoAtendente(server);
     expect((await call(server, '/api/Comanda/101', { token: valid })).json).toEqual([expect.objectContaining({ travada: '', subTotal: 0 })]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_ROUTES } from '../routes';
-import { call, login, protectedRoutes, startServer, type TestServer } from './helpers';
+import { call, protectedRoutes, startServer, tokenDoAtendente, type TestServer } from './helpers';
 
 describe('bad input gets a clear 4xx and the server carries on', () => {
   let server: TestServer;
@@ -42,7 +42,7 @@ describe('bad input on the order-taking endpoints', () => {
   let token: string;
   beforeAll(async () => {
     server = await startServer();
-    token = await login(server);
+    token = await tokenDoAtendente(server);
   });
   afterAll(() => server.close());
 

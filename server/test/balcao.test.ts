@@ -38,7 +38,10 @@ describe('the counter page', () => {
   it('reads the comandas with who holds them, the lines of one and the print queue, live', async () => {
     const id = idDe(1);
     await trava(api, id, 2);
+    // The statement is printed by the attendant holding the comanda, as the comanda screen does.
+    const pedido3 = await trava(api, idDe(3));
     await api.post(`Comanda/ExtratoComanda/${idDe(3)}`);
+    await api.post(`Comanda/DestravaComanda/${idDe(3)}/${pedido3}`);
 
     const dados = (await call(server, '/balcao/dados')).json as { comandas: Record<string, unknown>[]; impressoes: Record<string, unknown>[] };
     expect(dados.comandas.find((c) => c['id'] === id)).toMatchObject({ numero: 1, travada: '2', atendente: 'Bruno', total: 0 });
@@ -74,7 +77,9 @@ describe('the counter page', () => {
     expect(texto.startsWith(fila.texto)).toBe(true);
     expect(texto).toContain('R$ 2.970,00');
     // A short one comes whole.
+    const pedido3 = await trava(api, idDe(3));
     await api.post(`Comanda/ExtratoComanda/${idDe(3)}`);
+    await api.post(`Comanda/DestravaComanda/${idDe(3)}/${pedido3}`);
     const curta = ((await call(server, '/balcao/dados')).json as typeof dados).impressoes[0]!;
     expect(curta).toMatchObject({ completa: true, texto: expect.stringContaining('R$ 64,70') });
   });

@@ -107,15 +107,16 @@ describe('the catalogue', () => {
 });
 
 describe('attendants', () => {
-  it('are listed without a token: three, one of them without a password', async () => {
+  it('are listed without a token: three, one of them without a PIN, and no PIN itself', async () => {
     const server = await startServer();
     try {
       const answer = await call(server, '/api/Atendentes');
       expect(answer.status).toBe(200);
       const atendentes = answer.json as Record<string, unknown>[];
       expect(atendentes).toHaveLength(3);
-      for (const a of atendentes) expect(Object.keys(a)).toEqual(['id', 'nome', 'senha', 'permitirRecebimento']);
-      expect(atendentes.filter((a) => a['senha'] === '')).toHaveLength(1);
+      for (const a of atendentes) expect(Object.keys(a)).toEqual(['id', 'nome', 'temSenha', 'permitirRecebimento']);
+      expect(atendentes.map((a) => a['temSenha'])).toEqual([true, false, true]);
+      expect(answer.text).not.toContain('1234');
       expect(atendentes.every((a) => a['permitirRecebimento'] === 'S' || a['permitirRecebimento'] === 'N')).toBe(true);
     } finally {
       await server.close();

@@ -79,18 +79,18 @@ describe('a save under a request issued before the comanda was closed', () => {
   it('of a member paid with its group is refused under its own request and under its parent’s', async () => {
     const [pai, membro] = [idDe(22), idDe(23)];
     const doMembro = await trava(api, membro, 2);
-    expect((await gravacao(api, membro, doMembro, [linha(membro, 1)], { idComandaPai: pai })).json).toBe(true);
+    expect((await gravacao(api, membro, doMembro, [linha(membro, 1, { idAtendente: 2 })], { idComandaPai: pai })).json).toBe(true);
     const doPai = await trava(api, pai, 2);
-    expect((await gravacao(api, pai, doPai, [linha(pai, 1)])).json).toBe(true);
+    expect((await gravacao(api, pai, doPai, [linha(pai, 1, { idAtendente: 2 })])).json).toBe(true);
     // A member may be saved under a request issued for its parent.
-    expect((await gravacao(api, membro, doPai, [linha(membro, 1, { produto_id: 113 })])).json).toBe(true);
-    await api.post(`Comanda/DestravaComanda/${membro}/${doMembro}`);
-    expect((await api.post(`Comanda/TravaComandaById/${membro}/2/false`)).json).toBe(0);
+    expect((await gravacao(api, membro, doPai, [linha(membro, 1, { produto_id: 113, idAtendente: 2 })])).json).toBe(true);
+    await (await api.como(2)).post(`Comanda/DestravaComanda/${membro}/${doMembro}`);
+    expect((await (await api.como(2)).post(`Comanda/TravaComandaById/${membro}/2/false`)).json).toBe(0);
     await paga(api, pai, 29.7);
     expect(await comanda(api, membro)).toMatchObject({ subTotal: 0, idComandaPai: 0 });
 
     for (const requisicao of [doMembro, doPai]) {
-      const answer = await gravacao(api, membro, requisicao, [linha(membro, 2)], { idComandaPai: pai });
+      const answer = await gravacao(api, membro, requisicao, [linha(membro, 2, { idAtendente: 2 })], { idComandaPai: pai });
       expect(answer.status).toBe(409);
       expect(answer.json).toEqual({ message: FECHADA(23, requisicao) });
     }
@@ -141,10 +141,12 @@ describe('a store closed by a server that did not record the request counter at 
     } finally {
       await server.close();
     }
-    // What that server left: the same rows, without the column, at the schema version before it.
+    // What that server left: the same rows, without the column nor those of later versions, at
+    // the schema version before it.
     const db = new Database(storeFile);
     db.exec('ALTER TABLE fechamento DROP COLUMN ultima_requisicao');
-    db.pragma(`user_version = ${MIGRATIONS.at(-2)!.version}`);
+    db.exec('ALTER TABLE api_token DROP COLUMN id_atendente');
+    db.pragma(`user_version = 3`);
     db.close();
 
     server = await startServer({ dataDir, clock });

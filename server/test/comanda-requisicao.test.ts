@@ -45,15 +45,15 @@ describe('a save names a request id that a lock here issued', () => {
     const id = idDe(11);
     const antes = (await itens(api, id)).length;
     const requisicao = await trava(api, idDaTrava, 3);
-    expect((await gravacao(api, id, requisicao, [linha(id, 1, { produto_id: 113 })])).json).toBe(true);
-    expect((await gravacao(api, id, requisicao, [linha(id, 1, { produto_id: 113 })])).json).toBe(true);
+    expect((await gravacao(api, id, requisicao, [linha(id, 1, { produto_id: 113, idAtendente: 3 })])).json).toBe(true);
+    expect((await gravacao(api, id, requisicao, [linha(id, 1, { produto_id: 113, idAtendente: 3 })])).json).toBe(true);
     expect(await itens(api, id)).toHaveLength(antes + 1);
   });
 
   it('a save that joins a group may name a request issued for the group’s parent', async () => {
     const id = idDe(35);
     const requisicao = await trava(api, idDe(10), 3);
-    expect((await gravacao(api, id, requisicao, [linha(id, 1)], { idComandaPai: idDe(10) })).json).toBe(true);
+    expect((await gravacao(api, id, requisicao, [linha(id, 1, { idAtendente: 3 })], { idComandaPai: idDe(10) })).json).toBe(true);
     expect(await comanda(api, id)).toMatchObject({ idComandaPai: idDe(10), subTotal: 9.9 });
   });
 });

@@ -10,8 +10,13 @@ describe('locking a comanda', () => {
   });
   afterAll(() => server.close());
 
-  const lock = (id: number, usuario: number, nova: boolean) => api.post(`Comanda/TravaComandaById/${id}/${usuario}/${nova}`);
-  const unlock = (id: number, requisicao: number) => api.post(`Comanda/DestravaComanda/${id}/${requisicao}`);
+  // Each attendant locks as himself, and the holder unlocks, as their terminals do.
+  const lock = async (id: number, usuario: number, nova: boolean) =>
+    (await api.como(usuario)).post(`Comanda/TravaComandaById/${id}/${usuario}/${nova}`);
+  const unlock = async (id: number, requisicao: number) => {
+    const { travada } = await comanda(api, id);
+    return (await api.como(travada ? Number(travada) : api.atendente)).post(`Comanda/DestravaComanda/${id}/${requisicao}`);
+  };
   const holder = async (id: number) => (await api.get(`Comanda/ComandaIdByTag/${(await tagOf(id))}`)).json;
   const tagOf = async (id: number) => {
     const abertas = (await api.get('Comanda/ComandasAbertas')).json as { numero: number; tag: string }[];
@@ -81,7 +86,6 @@ describe('locking a comanda', () => {
 
   it.each([
     ['an unknown comanda', 'Comanda/TravaComandaById/9999/1/true', 404, /comanda de id 9999/],
-    ['an unknown attendant', `Comanda/TravaComandaById/${idDe(8)}/99/true`, 404, /atendente 99/],
     ['the unlock of an unknown comanda', 'Comanda/DestravaComanda/9999/0', 404, /comanda de id 9999/],
   ])('%s gets a 404 with a message', async (_case, pathname, status, message) => {
     const answer = await api.post(pathname);

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_ROUTES } from '../routes';
-import { call, login, protectedRoutes, startServer, tempDir, TEST_SIGN_IN_ATTEMPTS_PER_MINUTE, type TestServer } from './helpers';
+import { call, protectedRoutes, startServer, tempDir, TEST_SIGN_IN_ATTEMPTS_PER_MINUTE, tokenDoAtendente, type TestServer } from './helpers';
 
 /** A raw client: what it has received, and whether the server has closed the connection. */
 interface RawClient {
@@ -58,7 +58,7 @@ describe('slow and idle clients are cut off', () => {
   afterAll(() => server.close());
 
   it('a body that never ends gets 408 and its connection closed, even with a valid token', async () => {
-    const token = await login(server);
+    const token = await tokenDoAtendente(server);
     const client = await connect(server);
     client.socket.write(
       `POST /api/Protegido HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":`,

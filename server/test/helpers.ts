@@ -2,9 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll } from 'vitest';
 import { buildServer, type ServerOptions } from '../app';
+import { loggerOptions } from '../http';
+import { ATENDENTES_DEMO } from '../demo';
 import type { Comanda, ComandaItens } from '../models';
 
 const tempDirs: string[] = [];
@@ -49,6 +52,23 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { app, url: `http://127.0.0.1:${port}`, dataDir, close: () => app.close() };
+}
+
+/** A logger at info level whose JSON lines a test reads in `text`. */
+export function logCapturado(): { logger: ServerOptions['logger']; readonly text: string } {
+  let text = '';
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      text += String(chunk);
+      done();
+    },
+  });
+  return {
+    logger: loggerOptions('info', stream),
+    get text() {
+      return text;
+    },
+  };
 }
 
 export interface Answer {
@@ -116,27 +136,69 @@ export function manualClock(start = Date.UTC(2030, 0, 1, 12)) {
   return clock;
 }
 
-/** A guarded endpoint that exists only in tests, to exercise the token guard. */
+/** A guarded endpoint that exists only in tests, to exercise the token guard; the service token is let in. */
 export const protectedRoutes = (api: FastifyInstance) => {
-  api.get('/Protegido', async () => ({ ok: true }));
-  api.post('/Protegido', async () => ({ ok: true }));
+  api.get('/Protegido', { config: { servico: true } }, async () => ({ ok: true }));
+  api.post('/Protegido', { config: { servico: true } }, async () => ({ ok: true }));
 };
 
-/** The API as a logged-in terminal calls it. */
-export interface Api {
-  token: string;
-  get(pathname: string): Promise<Answer>;
-  post(pathname: string, body?: unknown): Promise<Answer>;
+/** The demo attendant's PIN, as typed on the terminal. */
+export function senhaDemo(idAtendente: number): string {
+  const atendente = ATENDENTES_DEMO.find((a) => a.id === idAtendente);
+  if (!atendente) throw new Error(`o atendente ${idAtendente} não é da demonstração`);
+  return atendente.senha;
 }
 
-export async function apiOf(server: TestServer): Promise<Api> {
+/** Signs a demo attendant in, as the terminal's login does: the service token, then the PIN. */
+export async function entrar(server: TestServer, idAtendente: number, senha = senhaDemo(idAtendente)): Promise<Answer> {
   const token = await login(server);
-  return {
+  return call(server, '/api/Atendentes/Entrar', { token, body: { id: idAtendente, senha } });
+}
+
+export async function tokenDoAtendente(server: TestServer, idAtendente = 1): Promise<string> {
+  const answer = await entrar(server, idAtendente);
+  if (answer.status !== 200) throw new Error(`entrada do atendente ${idAtendente} falhou: ${answer.status} ${answer.text}`);
+  return (answer.json as { token: string }).token;
+}
+
+/** The API as a logged-in terminal calls it, signed in as `atendente`. */
+export interface Api {
+  token: string;
+  atendente: number;
+  get(pathname: string): Promise<Answer>;
+  post(pathname: string, body?: unknown): Promise<Answer>;
+  /** The same server as another demo attendant signed in on another terminal. */
+  como(idAtendente: number): Promise<Api>;
+}
+
+function apiComToken(server: TestServer, token: string, atendente: number, outros: Map<number, Promise<Api>>): Api {
+  const api: Api = {
     token,
+    atendente,
     get: (pathname) => call(server, `/api/${pathname}`, { token }),
     // Actions without data send the empty array, as the terminal does.
     post: (pathname, body = []) => call(server, `/api/${pathname}`, { token, method: 'POST', body }),
+    como: (id) => {
+      if (id === atendente) return Promise.resolve(api);
+      let outro = outros.get(id);
+      if (!outro) {
+        outro = tokenDoAtendente(server, id).then((t) => apiComToken(server, t, id, outros));
+        outros.set(id, outro);
+      }
+      return outro;
+    },
   };
+  return api;
+}
+
+/** A terminal where demo attendant `atendente` (Ana Paula unless told) has signed in. */
+export async function apiOf(server: TestServer, atendente = 1): Promise<Api> {
+  return apiComToken(server, await tokenDoAtendente(server, atendente), atendente, new Map());
+}
+
+/** The API with only the service account's token, as a terminal before any attendant signs in. */
+export async function apiDoServico(server: TestServer): Promise<Api> {
+  return apiComToken(server, await login(server), 0, new Map());
 }
 
 /** Ids of the demo comandas: the number plus 100. */
@@ -169,15 +231,21 @@ export function linha(idComanda: number, ordem: number, campos: Record<string, u
   };
 }
 
-/** The comanda as the terminal sends it back: the server's record with the request id of its lock. */
+/**
+ * The comanda as the terminal sends it back: the server's record with the request id of its lock.
+ * Sent, as on the terminal, by the attendant whose lines they are (the first line's), or by the
+ * attendant of `api` when there are none.
+ */
 export async function gravacao(api: Api, idComanda: number, idRequisicao: number, cmdi: unknown[], cmd: Record<string, unknown> = {}) {
   const [comanda] = (await api.get(`Comanda/${idComanda}`)).json as Record<string, unknown>[];
-  return api.post('Comanda', { cmd: { ...comanda, idRequisicao, ...cmd }, cmdi });
+  const dasLinhas = (cmdi[0] as { idAtendente?: unknown } | undefined)?.idAtendente;
+  const quem = typeof dasLinhas === 'number' ? await api.como(dasLinhas) : api;
+  return quem.post('Comanda', { cmd: { ...comanda, idRequisicao, ...cmd }, cmdi });
 }
 
-/** Locks with a new request and answers its id. */
-export async function trava(api: Api, idComanda: number, usuario = 1): Promise<number> {
-  const answer = await api.post(`Comanda/TravaComandaById/${idComanda}/${usuario}/true`);
+/** Locks with a new request for `usuario` (signed in as himself) and answers its id. */
+export async function trava(api: Api, idComanda: number, usuario = api.atendente): Promise<number> {
+  const answer = await (await api.como(usuario)).post(`Comanda/TravaComandaById/${idComanda}/${usuario}/true`);
   if (answer.status !== 200) throw new Error(`trava falhou: ${answer.status} ${answer.text}`);
   return answer.json as number;
 }

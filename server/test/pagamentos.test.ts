@@ -26,9 +26,9 @@ describe('payments', () => {
     const id = idDe(numero);
     const requisicao = await trava(api, id, usuario);
     const cmdi = [
-      linha(id, 1, { valorUnitario: 19.9, valorTotal: 19.9 }),
-      linha(id, 2, { valorUnitario: 9.9, valorTotal: 9.9 }),
-      linha(id, 3, { valorUnitario: 11.9, valorTotal: 11.9 }),
+      linha(id, 1, { valorUnitario: 19.9, valorTotal: 19.9, idAtendente: usuario }),
+      linha(id, 2, { valorUnitario: 9.9, valorTotal: 9.9, idAtendente: usuario }),
+      linha(id, 3, { valorUnitario: 11.9, valorTotal: 11.9, idAtendente: usuario }),
     ];
     expect((await gravacao(api, id, requisicao, cmdi, { idComandaPai })).json).toBe(true);
     return { id, requisicao };
@@ -70,7 +70,7 @@ describe('payments', () => {
     const [pai, atual, outra] = [idDe(10), idDe(11), idDe(12)];
     const totals = { pai: (await comanda(api, pai)).total, atual: (await comanda(api, atual)).total };
     await trava(api, atual, 3);
-    expect((await api.post(`Comanda/TravaComandaById/${pai}/3/false`)).json).toBe(0);
+    expect((await (await api.como(3)).post(`Comanda/TravaComandaById/${pai}/3/false`)).json).toBe(0);
 
     expect((await paga(atual, [pagamento(atual, 1, totals.pai + totals.atual)])).json).toBe(true);
     for (const id of [pai, atual]) expect(await comanda(api, id)).toMatchObject({ subTotal: 0, travada: '', idComandaPai: 0 });
@@ -82,8 +82,8 @@ describe('payments', () => {
   it('what covers only the paying comanda closes only it; the ticked one stays held and open', async () => {
     const { id: pai } = await pedido(40, 2);
     const { id: atual } = await pedido(41, 2, pai);
-    await api.post(`Comanda/DestravaComanda/${pai}/${(await comanda(api, pai)).idRequisicao}`);
-    await api.post(`Comanda/TravaComandaById/${pai}/2/false`);
+    await (await api.como(2)).post(`Comanda/DestravaComanda/${pai}/${(await comanda(api, pai)).idRequisicao}`);
+    await (await api.como(2)).post(`Comanda/TravaComandaById/${pai}/2/false`);
 
     expect((await paga(atual, [pagamento(atual, 1, 50)])).json).toBe(true);
     expect(await comanda(api, atual)).toMatchObject({ subTotal: 0, travada: '' });
@@ -185,8 +185,8 @@ describe('payments', () => {
     it('a group payment sent again answers true and closes nothing more', async () => {
       const { id: pai } = await pedido(36, 2);
       const { id: atual } = await pedido(37, 2, pai);
-      await api.post(`Comanda/DestravaComanda/${pai}/${(await comanda(api, pai)).idRequisicao}`);
-      await api.post(`Comanda/TravaComandaById/${pai}/2/false`);
+      await (await api.como(2)).post(`Comanda/DestravaComanda/${pai}/${(await comanda(api, pai)).idRequisicao}`);
+      await (await api.como(2)).post(`Comanda/TravaComandaById/${pai}/2/false`);
       const corpo = [pagamento(atual, 3, 83.4)];
 
       for (let envio = 0; envio < 2; envio++) expect((await paga(atual, corpo)).json).toBe(true);

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { TOKEN_ATENDENTE_KEY } from '../app/services/authentication.service';
 import { DatabaseService } from '../app/services/database.service';
 import { GlobalService } from '../app/services/global.service';
 import { ReferenceServer } from './reference-server';
@@ -11,11 +12,14 @@ export interface ConnectedTerminal extends TestTerminal {
 }
 
 /**
- * A terminal pointed at `server`, holding a token the server issued, with its local
- * database created: the state after a login.
+ * A terminal pointed at `server`, holding a token the server issued to the attendant of its
+ * settings (`idAtendente`, demo attendant 1 when they name none), with its local database
+ * created: the state after a login.
  */
 export async function connectedTerminal(server: ReferenceServer, options: TerminalOptions = {}): Promise<ConnectedTerminal> {
-  const terminal = configureTerminal({ token: await server.token(), ...options });
+  const idAtendente = Number(options.settings?.['idAtendente']) || 1;
+  const terminal = configureTerminal({ token: await server.token(idAtendente), ...options });
+  if (!options.token) terminal.storage.values.set(TOKEN_ATENDENTE_KEY, String(idAtendente));
   TestBed.inject(GlobalService).setApiUrl(server.apiUrl);
   const database = TestBed.inject(DatabaseService);
   await database.createDatabase();

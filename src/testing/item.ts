@@ -18,7 +18,8 @@ export function novoItem(idComanda: number, ordem: number, extra: Partial<Comand
     produto_id_ref: 0,
     ite_md5: '',
     localEstoque: 1,
-    idAtendente: 3,
+    // The attendant a connected test terminal signs in as (see connectedTerminal).
+    idAtendente: 1,
     nomeAtendente: '',
     hora: '',
     cmdImpGrupo: 0,

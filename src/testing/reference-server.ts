@@ -28,6 +28,17 @@ const START_TIMEOUT = 30000;
 const TEST_SIGN_IN_ATTEMPTS_PER_MINUTE = 1_000_000;
 const TEST_CONNECTIONS_PER_ADDRESS = 10_000;
 
+/** The demo establishment's attendants and their PINs, as typed on the terminal. */
+export const PINS_DEMO: Readonly<Record<number, string>> = { 1: '1234', 2: '', 3: 'Caf3' };
+
+/** The attendant a call acts for, when it names one: a lock's `usuario`, the lines of a save. */
+function atendenteDaChamada(path: string, body: unknown): number | undefined {
+  const trava = /^Comanda\/TravaComandaById\/\d+\/(\d+)\//.exec(path);
+  if (trava) return Number(trava[1]);
+  const linha = (body as { cmdi?: { idAtendente?: unknown }[] } | null)?.cmdi?.[0];
+  return typeof linha?.idAtendente === 'number' ? linha.idAtendente : undefined;
+}
+
 /**
  * The reference establishment server in a child process, on a loopback port, with
  * its fault controls on and a data dir of its own.
@@ -162,22 +173,48 @@ export class ReferenceServer {
     await this.control('PUT', 'settings', partial);
   }
 
-  /** A call to the API with a token of its own, as another terminal would make it; the answer's JSON. */
-  async call<T = unknown>(method: string, path: string, body?: unknown): Promise<{ status: number; json: T }> {
-    this.ownToken ??= await this.token();
+  /**
+   * A call to the API with a token of its own, as another terminal would make it; the answer's
+   * JSON. Made by the attendant the call names (a lock's `usuario`, a save's first line's
+   * `idAtendente`), else by `comoAtendente`, else by demo attendant 1.
+   */
+  async call<T = unknown>(method: string, path: string, body?: unknown, comoAtendente?: number): Promise<{ status: number; json: T }> {
+    comoAtendente ??= atendenteDaChamada(path, body) ?? (await this.quemTrava(path)) ?? 1;
+    let token = this.ownTokens.get(comoAtendente);
+    if (!token) {
+      token = await this.token(comoAtendente);
+      this.ownTokens.set(comoAtendente, token);
+    }
     const response = await fetch(`${this.apiUrl}${path}`, {
       method,
-      headers: { authorization: `Bearer ${this.ownToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await response.text();
     return { status: response.status, json: (text ? JSON.parse(text) : null) as T };
   }
 
-  private ownToken?: string;
+  private readonly ownTokens = new Map<number, string>();
 
-  /** A token issued to the test installation's service account. */
-  async token(): Promise<string> {
+  /**
+   * For an unlock, the attendant holding the comanda: only he may give it back. Read from the
+   * counter page, which is never faulted nor recorded, so a test's faults and captures see only
+   * the call itself.
+   */
+  private async quemTrava(path: string): Promise<number | undefined> {
+    const destrava = /^Comanda\/DestravaComanda\/(\d+)\//.exec(path);
+    if (!destrava) return undefined;
+    try {
+      const dados = (await (await fetch(`${this.url}/balcao/dados`)).json()) as { comandas: { id: number; travada: string }[] };
+      const travada = Number(dados.comandas.find((c) => c.id === Number(destrava[1]))?.travada);
+      return travada > 0 ? travada : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A token issued to the test installation's service account: it only reads. */
+  async tokenServico(): Promise<string> {
     const response = await fetch(`${this.apiUrl}Autorizador`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -185,5 +222,17 @@ export class ReferenceServer {
     });
     const answer = (await response.json()) as { token: string };
     return answer.token;
+  }
+
+  /** A token issued to demo attendant `idAtendente` signed in with the PIN, as the terminal's login gets it. */
+  async token(idAtendente = 1): Promise<string> {
+    const servico = await this.tokenServico();
+    const response = await fetch(`${this.apiUrl}Atendentes/Entrar`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${servico}` },
+      body: JSON.stringify({ id: idAtendente, senha: PINS_DEMO[idAtendente] ?? '' }),
+    });
+    if (!response.ok) throw new Error(`entrada do atendente ${idAtendente}: HTTP ${response.status} ${await response.text()}`);
+    return ((await response.json()) as { token: string }).token;
   }
 }

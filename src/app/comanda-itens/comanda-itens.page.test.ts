@@ -373,7 +373,7 @@ describe('ComandaItensPage in the running terminal', () => {
       .map((tela) => `${tela.localName}${tela.classList.contains('ion-page-hidden') ? ' (escondida)' : ''}`);
 
   it('with code search off, saving pops back to the product list the product was picked from', async () => {
-    terminal = await startTerminal({ settings: { host: server.host, port: String(server.port), idAtendente: '3' }, token: await server.token() });
+    terminal = await startTerminal({ settings: { host: server.host, port: String(server.port), idAtendente: '3' }, token: await server.token(3) });
     const global = TestBed.inject(GlobalService);
     global.setLocalEstoque({ id: 1, nome: 'Bar' });
     global.setPesquisaPorCodigo('N');

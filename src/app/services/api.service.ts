@@ -1,4 +1,4 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpContextToken, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { DEFAULT_TIMEOUT } from './api';
@@ -47,6 +47,18 @@ export function respondeuComStatus(error: unknown, status: number): boolean {
   return error instanceof HttpErrorResponse && error.status === status;
 }
 
+/**
+ * Set on a request whose 401 is an answer, not a lost session: the sign-in of an attendant answers
+ * a wrong PIN with 401, and the login screen must stay as it is.
+ */
+export const ERRO_401_E_RESPOSTA = new HttpContextToken<boolean>(() => false);
+
+/** What a call may set beyond its body: its own headers, and the request's context. */
+export interface OpcoesDaChamada {
+  headers?: Record<string, string>;
+  context?: HttpContext;
+}
+
 /** Requests to the establishment's server at the current API base URL. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -68,7 +80,8 @@ export class ApiService {
     return firstValueFrom(this.http.get(this.url(path), { responseType: 'text' }).pipe(timeout(ms)));
   }
 
-  async post<T>(path: string, body: unknown, ms = DEFAULT_TIMEOUT): Promise<T> {
-    return firstValueFrom(this.http.post<T>(this.url(path), body).pipe(timeout(ms)));
+  async post<T>(path: string, body: unknown, ms = DEFAULT_TIMEOUT, opcoes: OpcoesDaChamada = {}): Promise<T> {
+    const headers = opcoes.headers ? new HttpHeaders(opcoes.headers) : undefined;
+    return firstValueFrom(this.http.post<T>(this.url(path), body, { headers, context: opcoes.context }).pipe(timeout(ms)));
   }
 }

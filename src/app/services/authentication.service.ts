@@ -3,12 +3,23 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject } from 'rxjs';
 import { AppStorage } from '../platform/app-storage';
 import { LocalSettings } from '../platform/local-settings';
-import { ApiService } from './api.service';
+import { HttpContext } from '@angular/common/http';
+import type { AtendenteEntrou } from '../models/atendente';
+import { ApiService, ERRO_401_E_RESPOSTA } from './api.service';
 import { GlobalService } from './global.service';
 import { InstallationService } from './installation.service';
 import { SettingsKey } from './settings-keys';
 
 export const TOKEN_KEY = 'token';
+/** The attendant the stored token was issued to; absent while it is the service account's. */
+export const TOKEN_ATENDENTE_KEY = 'tokenAtendente';
+
+
+/** The chosen attendant and the typed PIN, for a server that checks them itself. */
+export interface Entrada {
+  id: number;
+  senha: string;
+}
 
 /** null while the stored token has not been read yet. */
 export type AuthState = boolean | null;
@@ -24,6 +35,11 @@ export class AuthenticationService {
   private readonly nav = inject(NavController);
 
   readonly isAuthenticated = new BehaviorSubject<AuthState>(null);
+  /**
+   * The attendant the stored token was issued to, as text (null: the service account's token, or
+   * none). Only that attendant's work is sent under it.
+   */
+  atendenteDoToken: string | null = null;
 
   constructor() {
     void this.loadToken();
@@ -33,14 +49,20 @@ export class AuthenticationService {
     let token: string | null = null;
     try {
       token = await this.storage.get(TOKEN_KEY);
+      this.atendenteDoToken = token ? await this.storage.get(TOKEN_ATENDENTE_KEY) : null;
     } catch {
       token = null;
     }
     this.isAuthenticated.next(typeof token === 'string' && token !== '');
   }
 
-  /** Gets a token with the installation's service account; stores nothing when it fails. */
-  async login(): Promise<void> {
+  /**
+   * Gets a token with the installation's service account and, given the attendant and the PIN,
+   * signs the attendant in on a server that checks PINs: that attendant's token is then the one
+   * kept. Stores nothing when it fails; a wrong PIN fails with the server's 401, which does not
+   * log anyone out.
+   */
+  async login(entrada?: Entrada): Promise<AtendenteEntrou | undefined> {
     const installation = await this.installation.get();
     if (!installation) throw new Error('Conta de serviço não configurada na instalação');
     // Without a time-out a server that accepts the connection and never answers
@@ -51,8 +73,24 @@ export class AuthenticationService {
     });
     const token = answer?.token;
     if (typeof token !== 'string' || token === '') throw new Error('Resposta de autorização sem token');
-    await this.storage.set(TOKEN_KEY, token);
+    if (!entrada) {
+      await this.storage.set(TOKEN_KEY, token);
+      await this.storage.remove(TOKEN_ATENDENTE_KEY);
+      this.atendenteDoToken = null;
+      this.isAuthenticated.next(true);
+      return undefined;
+    }
+    const entrou = await this.api.post<AtendenteEntrou | null>('Atendentes/Entrar', entrada, undefined, {
+      headers: { Authorization: `Bearer ${token}` },
+      context: new HttpContext().set(ERRO_401_E_RESPOSTA, true),
+    });
+    if (typeof entrou?.token !== 'string' || entrou.token === '') throw new Error('Resposta de entrada do atendente sem token');
+    // The attendant first: a token is never kept without knowing whose it is.
+    await this.storage.set(TOKEN_ATENDENTE_KEY, String(entrada.id));
+    await this.storage.set(TOKEN_KEY, entrou.token);
+    this.atendenteDoToken = String(entrada.id);
     this.isAuthenticated.next(true);
+    return entrou;
   }
 
   async logout(): Promise<void> {
@@ -64,6 +102,8 @@ export class AuthenticationService {
     this.global.setShowLoading(false);
     this.global.setCanLoadLogin(true);
     void this.nav.navigateRoot('/tabs');
+    this.atendenteDoToken = null;
     await this.storage.remove(TOKEN_KEY);
+    await this.storage.remove(TOKEN_ATENDENTE_KEY);
   }
 }

@@ -121,9 +121,12 @@ describe('ComandaService', () => {
 
     it('prints a statement and a grouped print with an empty array as body', async () => {
       const alvo = livre();
+      // A statement is printed while the attendant holds the comanda, as the comanda screen does.
+      const idRequisicao = await service.travaComanda(alvo.id, 1, true);
       await service.extratoComanda(alvo.id);
       await service.impressaoGrupoComanda(alvo.id);
-      const posts = (await server.requests()).map((r) => [r.url, r.body]);
+      await service.destravaComanda(alvo.id, idRequisicao);
+      const posts = (await server.requests()).filter((r) => r.url.includes('Impressao') || r.url.includes('Extrato')).map((r) => [r.url, r.body]);
       expect(posts).toEqual([
         [`/api/Comanda/ExtratoComanda/${alvo.id}`, []],
         [`/api/Comanda/ImpressaoGrupoComanda/${alvo.id}`, []],
@@ -370,8 +373,9 @@ describe('ComandaService', () => {
       expect(service.naTela(alvo.id)).toBe(false);
       await server.clearFaults();
       if (fault.status === 409) {
+        // Given back by attendant 3, who holds it.
         const [{ idRequisicao }] = await service.getComandaById(alvo.id, false);
-        await service.destravaComanda(alvo.id, idRequisicao);
+        await server.call('POST', `Comanda/DestravaComanda/${alvo.id}/${idRequisicao}`, []);
       }
     });
 

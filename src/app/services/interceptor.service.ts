@@ -3,6 +3,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Observable, catchError, from, switchMap, throwError } from 'rxjs';
 import { AppStorage } from '../platform/app-storage';
 import { DevLog } from '../platform/dev-log';
+import { ERRO_401_E_RESPOSTA } from './api.service';
 import { AuthenticationService, TOKEN_KEY } from './authentication.service';
 
 /** Decorates every request of the terminal and reacts to a 401 answer. */
@@ -17,14 +18,15 @@ export class InterceptorService implements HttpInterceptor {
     return from(this.readToken()).pipe(
       switchMap((token) => {
         let headers = request.headers;
-        if (token) headers = headers.set('Authorization', `Bearer ${token}`);
+        // A call that names its own token (the attendant's sign-in, under the service token) keeps it.
+        if (token && !headers.has('Authorization')) headers = headers.set('Authorization', `Bearer ${token}`);
         if (!headers.has('Content-Type')) headers = headers.set('content-type', 'application/json');
         headers = headers.set('Accept', 'application/json');
         return next.handle(request.clone({ headers }));
       }),
       catchError((error: unknown) => {
         this.logError(request, error);
-        if (error instanceof HttpErrorResponse && error.status === 401) {
+        if (error instanceof HttpErrorResponse && error.status === 401 && !request.context.get(ERRO_401_E_RESPOSTA)) {
           void this.injector.get(AuthenticationService).logout();
         }
         return throwError(() => error);

@@ -64,11 +64,11 @@ describe('Payment methods, payments and attendants', () => {
     expect(await server.requests()).toEqual([]);
   });
 
-  it('lists the attendants in the order the server sends them, one of them without a password', async () => {
+  it('lists the attendants in the order the server sends them, one of them without a password, none with its PIN', async () => {
     const atendentes = await TestBed.inject(AtendentesService).getAll(false);
     expect(atendentes.length).toBeGreaterThanOrEqual(3);
-    expect(atendentes.some((a) => a.senha === '')).toBe(true);
-    for (const a of atendentes) expect(Object.keys(a).sort()).toEqual(['id', 'nome', 'permitirRecebimento', 'senha']);
+    expect(atendentes.some((a) => a.temSenha === false)).toBe(true);
+    for (const a of atendentes) expect(Object.keys(a).sort()).toEqual(['id', 'nome', 'permitirRecebimento', 'temSenha']);
     const ordem: Atendente[] = [
       { id: 9, nome: 'Zé', senha: '', permitirRecebimento: 'N' },
       { id: 2, nome: 'Ana', senha: 'x', permitirRecebimento: 'S' },

@@ -118,4 +118,24 @@ describe('PendenciasService', () => {
     await vi.waitFor(async () => expect(await terminal.rows('SELECT id FROM comanda')).toEqual([]));
     expect(await salvamentos()).toHaveLength(1);
   });
+
+  it('sends under an attendant’s token only what that attendant took; another’s copy and lock wait for their own login', async () => {
+    // Carla's copy and lock, left on this terminal by her run; Ana Paula is signed in now.
+    const deCarla = (await server.call<number>('POST', 'Comanda/TravaComandaById/128/3/true', [])).json;
+    await comandas.gravaComanda({ ...(await comanda(128)), idRequisicao: deCarla }, [novoItem(128, 1, { idAtendente: 3 })], true);
+    await comandas.registraTrava(128, 28, '3');
+    await comandas.confirmaTrava(128, deCarla);
+    await copia(129);
+    await pendencias.inicia();
+    await vi.waitFor(async () => expect((await comanda(129)).travada).toBe(''));
+    await pendencias.tenta();
+    expect((await salvamentos()).map((r) => (r.body as { cmd: { id: number } }).cmd.id)).toEqual([129]);
+    expect(await pedidos('/api/Comanda/DestravaComanda/128')).toEqual([]);
+    expect(pendencias.aguardando().map((p) => p.comanda.id)).toEqual([128]);
+    expect(pendencias.recusadas()).toEqual([]);
+    expect(await registros()).toEqual([128]);
+    expect(await comanda(128)).toMatchObject({ travada: '3', idRequisicao: deCarla });
+    await comandas.excluiPendente(128);
+    await server.call('POST', `Comanda/DestravaComanda/128/${deCarla}`, []);
+  });
 });

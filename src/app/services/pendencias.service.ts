@@ -124,7 +124,7 @@ export class PendenciasService {
     }
     this.pendentes.set(pendentes);
     this.carregada.set(true);
-    const aguardando = pendentes.filter((p) => p.recusa === null && !this.comandas.naTela(p.comanda.id));
+    const aguardando = pendentes.filter((p) => p.recusa === null && !this.comandas.naTela(p.comanda.id) && this.eDoToken(p));
     if (aguardando.length > 0) this.enviando.set(true);
     try {
       for (const pendente of aguardando) {
@@ -141,6 +141,22 @@ export class PendenciasService {
     await this.liberaTravas();
   }
 
+  /**
+   * Whether what `idAtendente` did may go up under the stored token. An attendant's token acts
+   * only as that attendant, so another attendant's copy or lock waits for that attendant's next
+   * login on this terminal. The service account's token (a server that lets the terminal check
+   * the PINs) sends everything, as it always did.
+   */
+  private podeAgirPor(idAtendente: number | null | undefined): boolean {
+    const dono = this.auth.atendenteDoToken;
+    return dono === null || String(idAtendente ?? 0) === dono;
+  }
+
+  /** A copy goes up only under the token of the attendant who took every one of its lines. */
+  private eDoToken(pendente: ComandaPendente): boolean {
+    return pendente.itens.every((item) => this.podeAgirPor(item.idAtendente));
+  }
+
   /** Gives back the recorded locks that no screen holds and no copy still waits on. */
   private async liberaTravas(): Promise<void> {
     let travas: TravaRegistrada[];
@@ -153,6 +169,7 @@ export class PendenciasService {
     let restantes = 0;
     for (const trava of travas) {
       if (this.comandas.naTela(trava.idComanda) || esperando.has(trava.idComanda)) continue;
+      if (!this.podeAgirPor(trava.idAtendente)) continue;
       if (await this.comandas.liberaTrava(trava)) {
         const numero = trava.numero > 0 ? trava.numero : await this.numeroDa(trava.idComanda);
         void this.global.presentToast(numero ? `Comanda ${numero} destravada.` : 'Comanda destravada.', 'success');

@@ -318,4 +318,84 @@ describe('TabLoginPage', () => {
       expect(terminal.settings.get('idAtendente')).toBe('0');
     });
   });
+
+  describe('against a server that checks the PINs itself (its list says temSenha)', () => {
+    const pedidos = async () => (await server.requests()).filter((r) => r.url.startsWith('/api/'));
+
+    it('signs the chosen attendant in on the server and works under that attendant’s token from then on', async () => {
+      const page = await abre({ atendentes: null });
+      expect(page.atendentes().map((a) => [a.nome, a.temSenha, 'senha' in a])).toEqual([
+        ['Ana Paula', true, false],
+        ['Bruno', false, false],
+        ['Carla Souza', true, false],
+      ]);
+      escolhe(page, 1);
+      expect(page.temSenha()).toBe(true);
+      page.senha.set('1234');
+      await server.clearRequests();
+      await page.login();
+
+      const [autorizador, entrada, ...downloads] = await pedidos();
+      expect(autorizador!.url).toBe('/api/Autorizador');
+      expect(entrada).toMatchObject({ url: '/api/Atendentes/Entrar', body: { id: 1, senha: '1234' } });
+      const token = terminal.storage.values.get('token')!;
+      expect(entrada!.headers['authorization']).not.toBe(`Bearer ${token}`);
+      expect(downloads.map((r) => r.url)).toHaveLength(4);
+      for (const r of downloads) expect(r.headers['authorization']).toBe(`Bearer ${token}`);
+      expect(terminal.storage.values.get('tokenAtendente')).toBe('1');
+      expect([terminal.settings.get('idAtendente'), terminal.settings.get('PermitirRecebimento')]).toEqual(['1', 'S']);
+      // The token is the attendant's: the server lets it lock as Ana Paula.
+      expect((await fetch(`${server.apiUrl}Comanda/TravaComandaById/149/1/false`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '[]' })).status).toBe(200);
+      await server.call('POST', 'Comanda/DestravaComanda/149/0', []);
+      expect(await settledUrl()).toBe('/tab-home');
+    });
+
+    it('shows "Senha inválida!" for a wrong PIN and stays as it was: nobody logged out, nothing stored', async () => {
+      const page = await abre({ atendentes: null });
+      escolhe(page, 1);
+      page.senha.set('4321');
+      clearToasts();
+      await page.login();
+      expect(shownToasts()).toEqual(warning('Senha inválida!'));
+      expect(page.senha()).toBe('4321');
+      expect(page.inProgress()).toBe(false);
+      expect(page.atendenteSelecionado()?.id).toBe(1);
+      expect(terminal.storage.values.has('token')).toBe(false);
+      expect(terminal.settings.get('idAtendente')).toBeNull();
+      await settle();
+      expect(await settledUrl()).not.toBe('/tabs');
+      // The right one then goes through.
+      page.senha.set('1234');
+      await page.login();
+      expect(terminal.settings.get('idAtendente')).toBe('1');
+    });
+
+    it('sends no PIN for an attendant without one, whatever was typed for another', async () => {
+      const page = await abre({ atendentes: null });
+      escolhe(page, 1);
+      page.senha.set('qualquer');
+      escolhe(page, 2);
+      expect(page.temSenha()).toBe(false);
+      await server.clearRequests();
+      await page.login();
+      expect((await pedidos()).find((r) => r.url === '/api/Atendentes/Entrar')?.body).toEqual({ id: 2, senha: '' });
+      expect([terminal.settings.get('idAtendente'), terminal.settings.get('PermitirRecebimento')]).toEqual(['2', 'N']);
+    });
+
+    it('says how long to wait when the server stops the attendant’s sign-ins', async () => {
+      const page = await abre({ atendentes: null });
+      escolhe(page, 3);
+      for (const senha of ['0001', '0002', '0003', '0004', '0005']) {
+        page.senha.set(senha);
+        clearToasts();
+        await page.login();
+        expect(shownToasts()).toEqual(warning('Senha inválida!'));
+      }
+      page.senha.set('Caf3');
+      clearToasts();
+      await page.login();
+      expect(shownToasts()).toEqual(warning('Muitas tentativas com senha inválida. Tente de novo em 5 min.'));
+      expect(terminal.storage.values.has('token')).toBe(false);
+    });
+  });
 });

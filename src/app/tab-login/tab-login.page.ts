@@ -20,7 +20,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { SelectCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logInOutline } from 'ionicons/icons';
-import { Atendente, senhaDoAtendente } from '../models/atendente';
+import { HttpErrorResponse } from '@angular/common/http';
+import { Atendente, pedeSenha, senhaConferidaNoServidor, senhaDoAtendente } from '../models/atendente';
 import { LocalEstoque, localDefinido, locaisOferecidos } from '../models/local-estoque';
 import { LocalSettings } from '../platform/local-settings';
 import { AtendentesService } from '../services/atendentes.service';
@@ -35,6 +36,21 @@ import { SettingsKey } from '../services/settings-keys';
 import { SubcategoriasService } from '../services/subcategorias.service';
 
 const SESSAO_ENCERRADA = Symbol('sessão encerrada');
+
+/**
+ * What the login screen says when the server refused the PIN: "Senha inválida!" for a wrong one,
+ * the server's own words (how long to wait) when it tried too many; undefined for any other failure.
+ */
+function recusaDaEntrada(error: unknown): string | undefined {
+  if (!(error instanceof HttpErrorResponse)) return undefined;
+  if (error.status === 401) return 'Senha inválida!';
+  if (error.status !== 429) return undefined;
+  const mensagem: unknown = (error.error as { message?: unknown } | null)?.message;
+  if (typeof mensagem === 'string' && mensagem.trim() !== '') return mensagem.trim();
+  const segundos = Number(error.headers.get('Retry-After'));
+  const minutos = Number.isFinite(segundos) && segundos > 0 ? Math.ceil(segundos / 60) : 5;
+  return `Muitas tentativas com senha inválida. Tente de novo em ${minutos} min.`;
+}
 
 /** An attendant picks their name, logs in, and the offline data are refreshed. */
 @Component({
@@ -181,7 +197,7 @@ export class TabLoginPage {
   onSelectedItem(event: SelectCustomEvent<number>): void {
     const atendente = this.atendentes().find((a) => a.id === event.detail.value);
     this.atendenteSelecionado.set(atendente);
-    this.temSenha.set(!!atendente && senhaDoAtendente(atendente) !== '');
+    this.temSenha.set(!!atendente && pedeSenha(atendente));
   }
 
   async login(): Promise<void> {
@@ -189,24 +205,30 @@ export class TabLoginPage {
     const atendente = this.atendenteSelecionado();
     if (this.atendentes().length === 0) return this.aviso('Nenhum atentende encontrado! Verifique a conexão!');
     if (!atendente) return this.aviso('Selecione um atendente!');
-    // Compared on the terminal: an attendant without a password ignores whatever was typed.
-    const senha = senhaDoAtendente(atendente);
+    // A server that sends the PINs has them compared here; one that does not checks them itself.
+    const noServidor = senhaConferidaNoServidor(atendente);
+    const senha = noServidor ? '' : senhaDoAtendente(atendente);
     if (senha !== '' && senha !== this.senha()) return this.aviso('Senha inválida!');
     if (this.locaisEstoque().length > 0 && !localDefinido(this.global.getLocalEstoque())) {
       return this.aviso('Local de Estoque não definido, verifique config.!');
     }
 
     this.inProgress.set(true);
+    let permitirRecebimento = atendente.permitirRecebimento;
     try {
-      await this.auth.login();
-    } catch {
+      // An attendant without a PIN sends none, whatever was typed for another one.
+      const entrou = await this.auth.login(noServidor ? { id: atendente.id, senha: atendente.temSenha ? this.senha() : '' } : undefined);
+      if (entrou && typeof entrou.permitirRecebimento === 'string') permitirRecebimento = entrou.permitirRecebimento;
+    } catch (error) {
       this.inProgress.set(false);
+      const recusa = recusaDaEntrada(error);
+      if (recusa) return this.aviso(recusa);
       void this.global.presentToast('Falha ao autenticar!', 'danger');
       return;
     }
     this.settings.set(SettingsKey.idAtendente, String(atendente.id));
     this.settings.set(SettingsKey.nomeAtendente, atendente.nome);
-    this.settings.set(SettingsKey.permitirRecebimento, atendente.permitirRecebimento);
+    this.settings.set(SettingsKey.permitirRecebimento, permitirRecebimento);
     if (await this.carregaProdutosOffLine()) {
       await this.nav.navigateRoot('/tab-home');
       // Shown over the home screen, after the navigation that would take it away.
