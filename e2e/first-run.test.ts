@@ -79,9 +79,18 @@ describe('First run: a technician configures the terminal and a waiter logs in',
     await page.getByRole('button', { name: 'Entrar' }).click();
     await waitForToast(page, 'Senha inválida!');
     await type(page, 'Senha', atendente.senha);
+    // The download's card may come and go between two looks: it is watched for as it is drawn.
+    await page.evaluate(() => {
+      const marca = window as unknown as { viuCarregando?: boolean };
+      marca.viuCarregando = false;
+      new MutationObserver(() => {
+        const titulos = Array.from(document.querySelectorAll('ion-card-title'));
+        if (titulos.some((t) => t.textContent?.includes('Aguarde carregando dados'))) marca.viuCarregando = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.getByText('Aguarde carregando dados').waitFor();
     await page.waitForURL('**/tab-home');
+    expect(await page.evaluate(() => (window as unknown as { viuCarregando?: boolean }).viuCarregando)).toBe(true);
 
     const conta = async (tabela: string) => (await queryDb<{ n: number }>(page, `SELECT count(*) AS n FROM ${tabela}`))[0].n;
     const noServidor = async (path: string) => (await server.call<unknown[]>('GET', path)).json.length;

@@ -440,14 +440,16 @@ export class Comandas {
       .transaction(() => {
         const row = this.existente(id);
         if (row.trava_atendente === null) return;
-        if (row.trava_atendente !== atendente) {
-          throw new HttpError(403, `A comanda ${this.numeroDe(row)} está travada por outro atendente: só ele a destrava.`);
-        }
+        // Under another request the caller's lock is gone already (its unlock answered, and the
+        // comanda taken again since): nothing of the caller's is left to unlock, whoever holds it.
         if (row.trava_requisicao !== idRequisicao) {
           throw new HttpError(
             409,
             `A comanda ${this.numeroDe(row)} não está travada pela requisição ${idRequisicao}: outra edição a travou depois.`,
           );
+        }
+        if (row.trava_atendente !== atendente) {
+          throw new HttpError(403, `A comanda ${this.numeroDe(row)} está travada por outro atendente: só ele a destrava.`);
         }
         this.stmt.destrava.run(id);
       })

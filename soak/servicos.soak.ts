@@ -129,14 +129,10 @@ describe('soak: the terminal services under server faults', () => {
         }
       };
 
+      // As the terminal unlocks: an unlock whose answer was lost, sent again after the other
+      // attendant took the comanda, is told the lock is gone (409), which is done.
       const destrava = (idRequisicao: number) =>
-        tenta(server, async () => {
-          try {
-            return aceita(await comandas.destravaComanda(comanda.id, idRequisicao)) ? true : undefined;
-          } catch {
-            return undefined;
-          }
-        });
+        tenta(server, async () => ((await comandas.destravaERegistra(comanda.id, idRequisicao)) ? true : undefined));
 
       const aberta = await abre();
       if (!aberta) {

@@ -207,6 +207,19 @@ describe('what a token may change', () => {
     expect((await ana.post(`Comanda/DestravaComanda/${id}/${requisicao}`)).json).toBe(true);
   });
 
+  it("an unlock sent again after its answer was lost, the comanda taken by another since, is told the lock is gone, not refused as another's", async () => {
+    const id = idDe(10);
+    const requisicao = await trava(ana, id);
+    expect((await ana.post(`Comanda/DestravaComanda/${id}/${requisicao}`)).json).toBe(true);
+    const doOutro = await trava(bruno, id);
+    // 409, which the terminal takes as done: Ana holds nothing there any more.
+    expect((await ana.post(`Comanda/DestravaComanda/${id}/${requisicao}`)).status).toBe(409);
+    // Under the holder's own request, still his alone to give back.
+    expect((await ana.post(`Comanda/DestravaComanda/${id}/${doOutro}`)).status).toBe(403);
+    expect(await comanda(ana, id)).toMatchObject({ travada: '2', idRequisicao: doOutro });
+    await bruno.post(`Comanda/DestravaComanda/${id}/${doOutro}`);
+  });
+
   it('prints a batch only for the attendant whose lines it holds', async () => {
     const id = idDe(9);
     const requisicao = await trava(ana, id);
