@@ -13,6 +13,7 @@ import { Comandas } from './comandas';
 import { limitaConexoesPorEndereco } from './conexoes';
 import { judgeOrigin, ownHostNames } from './cors';
 import { hostAceito } from './host';
+import { preparaHttps, type HttpsOptions } from './https';
 import type { ServerContext } from './context';
 import { tamanhoDemoDoCatalogo } from './demo';
 import { DataDirLock } from './data-dir-lock';
@@ -42,6 +43,11 @@ export interface ServerOptions {
   apiRoutes?: readonly ApiRoutes[];
   /** Time-outs and the connection limit; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
+  /**
+   * Prepares HTTPS with the house's certificate (made in the data dir), `/ca.crt` and
+   * `/instalar`; the port opens with `app.https.escuta`. Absent: plain HTTP only.
+   */
+  https?: HttpsOptions;
 }
 
 export interface StartupInfo {
@@ -63,7 +69,7 @@ declare module 'fastify' {
   }
 }
 
-const OUTSIDE_THE_APP = /^\/(api|__test|balcao)(\/|$)/;
+const OUTSIDE_THE_APP = /^\/(api|__test|balcao|instalar)(\/|$)/;
 // A name starting with a dot (.env, .git/) is never the terminal's: not served, and no app fallback.
 const DOT_SEGMENT = /(^|\/)\./;
 // A last segment with a file extension is a missing asset, not a route of the terminal.
@@ -176,6 +182,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         .header('connection', 'close')
         .send({ message: `Este servidor não atende pelo nome ${JSON.stringify(host ?? '')}. Use o endereço dele, ou inclua o nome em hostNames no settings.json.` });
     });
+
+    if (options.https) {
+      await preparaHttps(app, dataDir, limits, () => ctx.settings.current.hostNames, options.https, () => ctx.settings.current.connectionsPerAddress);
+    }
 
     const paginas = [PAGINA_DO_BALCAO, ...(webRootFound ? [fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8')] : [])];
     await app.register(helmet, opcoesDeSeguranca(paginas));

@@ -6,10 +6,14 @@ import { DataFileError } from './data-files';
 import { loggerOptions } from './http';
 import { StoreError } from './store';
 
-// tsx server/main.ts [--port n] [--host h] [--data-dir d] [--web-root w] [--test-controls]
+// tsx server/main.ts [--port n] [--https-port n | --no-https] [--host h] [--data-dir d] [--web-root w] [--test-controls]
 
 const USAGE =
-  'Uso: tsx server/main.ts [--port <porta>] [--host <endereço>] [--data-dir <pasta>] [--web-root <pasta>] [--test-controls]';
+  'Uso: tsx server/main.ts [--port <porta>] [--https-port <porta> | --no-https] [--host <endereço>] [--data-dir <pasta>] [--web-root <pasta>] [--test-controls]';
+
+// 8080 gives 8443; another HTTP port gives its own HTTPS port, so a second server on this machine
+// does not take the first one's, and port 0 (any free one) gives any free one too.
+const HTTPS_PORT_OFFSET = 8443 - 8080;
 
 function fail(message: string): never {
   console.error(message);
@@ -22,6 +26,8 @@ function readOptions() {
     ({ values } = parseArgs({
       options: {
         port: { type: 'string' },
+        'https-port': { type: 'string' },
+        'no-https': { type: 'boolean' },
         host: { type: 'string' },
         'data-dir': { type: 'string' },
         'web-root': { type: 'string' },
@@ -41,8 +47,15 @@ function readOptions() {
   const portText = values.port ?? (process.env['PORT'] || '8080');
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) fail(`Porta inválida: "${portText}" (use 0 a 65535; 0 escolhe uma livre).`);
+  const httpsText = values['https-port'];
+  if (httpsText !== undefined && values['no-https']) fail(`Use --https-port ou --no-https, não os dois.\n${USAGE}`);
+  const httpsPort = httpsText === undefined ? (port === 0 || port + HTTPS_PORT_OFFSET > 65535 ? 0 : port + HTTPS_PORT_OFFSET) : Number(httpsText);
+  if (httpsText !== undefined && (!/^\d+$/.test(httpsText) || httpsPort > 65535)) {
+    fail(`Porta HTTPS inválida: "${httpsText}" (use 0 a 65535; 0 escolhe uma livre).`);
+  }
   return {
     port,
+    httpsPort: values['no-https'] ? undefined : httpsPort,
     host: values.host ?? '0.0.0.0',
     dataDir: values['data-dir'] ? path.resolve(values['data-dir']) : undefined,
     webRoot: values['web-root'] ? path.resolve(values['web-root']) : undefined,
@@ -69,6 +82,7 @@ async function main(): Promise<void> {
       dataDir: options.dataDir,
       webRoot: options.webRoot,
       testControls: options.testControls,
+      https: options.httpsPort === undefined ? undefined : {},
       logger: loggerOptions(process.env['LOG_LEVEL'] ?? 'info'),
     });
   } catch (err) {
@@ -85,11 +99,25 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
+  let httpsPort: number | undefined;
+  if (options.httpsPort !== undefined && app.https) {
+    try {
+      httpsPort = await app.https.escuta(options.httpsPort, options.host);
+    } catch (err) {
+      await app.close();
+      fail(`Não foi possível abrir HTTPS em ${options.host}:${options.httpsPort}: ${(err as Error).message} (use --https-port <outra porta> ou --no-https)`);
+    }
+  }
   const info = app.startup;
 
   const hosts = isWildcard(options.host) ? ['localhost', ...lanAddresses()] : [options.host.includes(':') ? `[${options.host}]` : options.host];
   const lines = ['Servidor do estabelecimento no ar. Abra no navegador:'];
   for (const host of hosts) lines.push(`  http://${host}:${port}/`);
+  if (httpsPort !== undefined) {
+    lines.push('Por HTTPS (o celular precisa confiar no certificado da casa):');
+    for (const host of hosts) lines.push(`  https://${host}:${httpsPort}/`);
+    lines.push(`Instalar o terminal num celular (certificado e passos): http://${hosts.find((h) => h !== 'localhost') ?? hosts[0]}:${port}/instalar`);
+  }
   lines.push(`Balcão (comandas, itens e impressões, só leitura): http://${hosts[0]}:${port}/balcao`);
   if (!info.webRootFound) lines.push(`Terminal não encontrado em ${info.webRoot} (rode "npm run build"); servindo só a API.`);
   lines.push(`Pasta de dados: ${info.dataDir}`);
@@ -108,6 +136,7 @@ async function main(): Promise<void> {
   if (options.testControls) {
     const readyHost = isWildcard(options.host) ? '127.0.0.1' : hosts[0];
     console.log(`READY http://${readyHost}:${port}`);
+    if (httpsPort !== undefined) console.log(`READY_HTTPS https://${readyHost}:${httpsPort}`);
   }
 
   let closing = false;

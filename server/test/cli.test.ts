@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../paths';
@@ -26,12 +27,12 @@ function run(script: string, args: string[], as?: { uid: number; gid: number }):
   return { child, output: () => output, exited };
 }
 
-async function untilReady(server: Run): Promise<string> {
+async function untilReady(server: Run, prefix = 'READY '): Promise<string> {
   for (;;) {
-    const line = server.output().split('\n').find((l) => l.startsWith('READY '));
-    if (line) return line.slice('READY '.length).trim();
+    const line = server.output().split('\n').find((l) => l.startsWith(prefix));
+    if (line) return line.slice(prefix.length).trim();
     const code = await Promise.race([server.exited, new Promise((r) => setTimeout(r, 50, 'running'))]);
-    if (code !== 'running') throw new Error(`the server ended before READY (${String(code)}):\n${server.output()}`);
+    if (code !== 'running') throw new Error(`the server ended before ${prefix.trim()} (${String(code)}):\n${server.output()}`);
   }
 }
 
@@ -74,6 +75,36 @@ describe('server/main.ts', () => {
     expect(second.output()).not.toContain('Senha do configurador');
     second.child.kill('SIGINT');
     expect(await second.exited).toBe(0);
+  });
+
+  it('serves HTTPS on a port of its own with the house certificate, and prints where a phone installs it', async () => {
+    const dataDir = tempDir();
+    const server = run('main.ts', startArgs(dataDir));
+    const url = new URL(await untilReady(server));
+    const seguro = new URL(await untilReady(server, 'READY_HTTPS '));
+    expect(seguro.protocol).toBe('https:');
+    expect(seguro.port).not.toBe(url.port);
+    expect(server.output()).toContain(`  https://127.0.0.1:${seguro.port}/`);
+    expect(server.output()).toContain(`http://127.0.0.1:${url.port}/instalar`);
+    const ca = fs.readFileSync(path.join(dataDir, 'ca.crt'), 'utf8');
+    const vivo = await new Promise<string>((resolve, reject) => {
+      https
+        .get({ host: '127.0.0.1', port: seguro.port, path: '/api/CheckAlive', ca, servername: 'localhost' }, (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () => resolve(text));
+        })
+        .on('error', reject);
+    });
+    expect(vivo).toBe('true');
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+
+    const semHttps = run('main.ts', [...startArgs(dataDir), '--no-https']);
+    await untilReady(semHttps);
+    semHttps.child.kill('SIGTERM');
+    expect(await semHttps.exited).toBe(0);
+    expect(semHttps.output()).not.toContain('https://');
   });
 
   it.each([

@@ -21,6 +21,8 @@ export interface ServerStartOptions {
   settings?: Record<string, unknown>;
   /** Serve this directory as the terminal's files. */
   webRoot?: string;
+  /** Serve HTTPS too, on a free port (`httpsPort`); without it the server serves plain HTTP only. */
+  https?: boolean;
 }
 
 const ROOT = resolve(process.cwd());
@@ -48,6 +50,8 @@ export class ReferenceServer {
   private ownDir?: { path: string; remove(): void };
   readonly dataDir: string;
   port = 0;
+  /** The HTTPS port, when started with `https`; kept across a new `launch()`. */
+  httpsPort = 0;
 
   private constructor(private readonly options: ServerStartOptions) {
     if (options.dataDir) {
@@ -94,6 +98,8 @@ export class ReferenceServer {
     const args = ['--import', 'tsx', join(ROOT, 'server/main.ts'), '--test-controls', '--host', this.host];
     args.push('--port', String(this.port), '--data-dir', this.dataDir);
     if (this.options.webRoot) args.push('--web-root', this.options.webRoot);
+    // Several test servers run at once: HTTPS only when asked, and then on a free port.
+    args.push(...(this.options.https ? ['--https-port', String(this.httpsPort)] : ['--no-https']));
     const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
     let output = '';
@@ -102,9 +108,11 @@ export class ReferenceServer {
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
         const match = /^READY (http:\/\/\S+)/m.exec(output);
-        if (!match) return;
+        const https = /^READY_HTTPS (https:\/\/\S+)/m.exec(output);
+        if (!match || (this.options.https && !https)) return;
         clearTimeout(timer);
         this.port = Number(new URL(match[1]).port);
+        if (https) this.httpsPort = Number(new URL(https[1]).port);
         resolveReady();
       };
       child.stdout?.on('data', onData);

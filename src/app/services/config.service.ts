@@ -4,7 +4,7 @@ import { firstValueFrom, timeout } from 'rxjs';
 import { Config } from '../models/config';
 import { LocalEstoque } from '../models/local-estoque';
 import { LocalSettings } from '../platform/local-settings';
-import { DEFAULT_TIMEOUT, apiUrl } from './api';
+import { DEFAULT_TIMEOUT, PAGINA_DO_TERMINAL, apiUrl, esquemaDaPagina } from './api';
 import { SettingsKey } from './settings-keys';
 
 export const LOCAL_ESTOQUE_TIMEOUT = 3000;
@@ -13,13 +13,14 @@ export const LOCAL_ESTOQUE_TIMEOUT = 3000;
 export class ConfigService {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(LocalSettings);
+  private readonly esquema = esquemaDaPagina(inject(PAGINA_DO_TERMINAL));
 
   /**
    * Built from the stored host and port, not from the API base URL: an address
    * only validated on the configuration screen is not used until it is saved.
    */
   getConfig(): Promise<Config | null> {
-    const url = apiUrl(this.settings.get(SettingsKey.host) ?? '', this.settings.get(SettingsKey.port) ?? '');
+    const url = apiUrl(this.settings.get(SettingsKey.host) ?? '', this.settings.get(SettingsKey.port) ?? '', this.esquema);
     if (!url) return Promise.reject(new Error('Endereço da API não definido'));
     return firstValueFrom(this.http.get<Config | null>(`${url}Config`).pipe(timeout(DEFAULT_TIMEOUT)));
   }

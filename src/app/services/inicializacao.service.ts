@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { LocalSettings } from '../platform/local-settings';
-import { apiUrl } from './api';
+import { PAGINA_DO_TERMINAL, apiUrl, esquemaDaPagina } from './api';
 import { CheckAliveService, respostaViva } from './check-alive.service';
 import { GlobalService } from './global.service';
 import { SettingsKey } from './settings-keys';
@@ -15,6 +15,7 @@ export class InicializacaoService {
   private readonly global = inject(GlobalService);
   private readonly checkAlive = inject(CheckAliveService);
   private readonly settings = inject(LocalSettings);
+  private readonly esquema = esquemaDaPagina(inject(PAGINA_DO_TERMINAL));
   private readonly nav = inject(NavController);
 
   private decidida = false;
@@ -38,7 +39,7 @@ export class InicializacaoService {
    * local database is still opening. Never fails: a failed probe is no answer.
    */
   iniciaSonda(): Promise<unknown> {
-    this.global.setApiUrl(apiUrl(this.settings.get(SettingsKey.host) ?? '', this.settings.get(SettingsKey.port) ?? ''));
+    this.global.setApiUrl(apiUrl(this.settings.get(SettingsKey.host) ?? '', this.settings.get(SettingsKey.port) ?? '', this.esquema));
     return this.checkAlive.checkAlive().catch(() => undefined);
   }
 

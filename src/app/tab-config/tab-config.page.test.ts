@@ -9,6 +9,7 @@ import { TestTerminal, configureTerminal } from '../../testing/terminal-test-bed
 import { routes } from '../app.routes';
 import { Comanda } from '../models/comanda';
 import { ComandaService } from '../services/comanda.service';
+import { PAGINA_DO_TERMINAL } from '../services/api';
 import { DatabaseService } from '../services/database.service';
 import { GlobalService } from '../services/global.service';
 import { TabConfigPage } from './tab-config.page';
@@ -29,8 +30,8 @@ describe('TabConfigPage', () => {
 
   const stored = () => ({ host: server.host, port: String(server.port) });
 
-  async function abre(settings: Record<string, string> = {}) {
-    terminal = configureTerminal({ routes, settings });
+  async function abre(settings: Record<string, string> = {}, pagina?: string) {
+    terminal = configureTerminal({ routes, settings, providers: pagina ? [{ provide: PAGINA_DO_TERMINAL, useValue: new URL(pagina) }] : [] });
     // As the start-up leaves it: the API address of the stored server.
     if (settings['host']) TestBed.inject(GlobalService).setApiUrl(`http://${settings['host']}:${settings['port']}/api/`);
     const database = TestBed.inject(DatabaseService);
@@ -64,6 +65,20 @@ describe('TabConfigPage', () => {
     await desbloqueia(page);
     expect(await text()).toContain('Validar Conexão');
     expect(await text()).not.toContain('Salvar');
+  });
+
+  it('offers the server that served the page while none is stored, and tests it with the page\'s scheme', async () => {
+    const { page } = await abre({}, 'https://192.168.0.10:8443/tabs/tab-config');
+    expect(page.configForm.getRawValue()).toEqual({ host: '192.168.0.10', port: '8443', terminal: '' });
+    await desbloqueia(page);
+    page.configForm.patchValue({ host: '127.0.0.1', port: '1' });
+    await page.validaConexao(true);
+    expect(TestBed.inject(GlobalService).getApiUrl()).toBe('https://127.0.0.1:1/api/');
+  });
+
+  it('keeps the stored server over the one that served the page', async () => {
+    const { page } = await abre({ ...stored(), terminal: '3' }, 'https://192.168.0.10:8443/');
+    expect(page.configForm.getRawValue()).toEqual({ ...stored(), terminal: '3' });
   });
 
   it('tests nothing on appearing when no host is stored', async () => {

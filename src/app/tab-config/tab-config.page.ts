@@ -20,7 +20,7 @@ import { cloudOutline, lockClosed, settingsOutline, trashOutline } from 'ionicon
 import { LocalEstoque, SEM_LOCAL_ESTOQUE, localDefinido, locaisOferecidos } from '../models/local-estoque';
 import { DevLog } from '../platform/dev-log';
 import { LocalSettings } from '../platform/local-settings';
-import { apiUrl } from '../services/api';
+import { PAGINA_DO_TERMINAL, apiUrl, esquemaDaPagina, servidorDaPagina } from '../services/api';
 import { CheckAliveService, respostaViva } from '../services/check-alive.service';
 import { ComandaService } from '../services/comanda.service';
 import { ConfigService } from '../services/config.service';
@@ -146,6 +146,10 @@ export class TabConfigPage {
   private readonly installation = inject(InstallationService);
   private readonly nav = inject(NavController);
   private readonly log = inject(DevLog);
+  private readonly pagina = inject(PAGINA_DO_TERMINAL);
+  private readonly esquema = esquemaDaPagina(this.pagina);
+  /** With no server stored yet, the one that served this page is offered. */
+  private readonly sugerido = this.settings.has(SettingsKey.host) ? undefined : servidorDaPagina(this.pagina);
 
   readonly senha = signal('');
   readonly senhaValida = signal(false);
@@ -156,8 +160,8 @@ export class TabConfigPage {
   readonly comandaPendente = signal(false);
 
   readonly configForm = new FormGroup({
-    host: new FormControl(this.settings.get(SettingsKey.host) ?? '', { nonNullable: true, validators: Validators.required }),
-    port: new FormControl(this.settings.get(SettingsKey.port) ?? '', { nonNullable: true, validators: Validators.required }),
+    host: new FormControl(this.settings.get(SettingsKey.host) ?? this.sugerido?.host ?? '', { nonNullable: true, validators: Validators.required }),
+    port: new FormControl(this.settings.get(SettingsKey.port) ?? this.sugerido?.port ?? '', { nonNullable: true, validators: Validators.required }),
     terminal: new FormControl(this.settings.get(SettingsKey.terminal) ?? '', { nonNullable: true }),
   });
 
@@ -223,7 +227,7 @@ export class TabConfigPage {
     this.conexaoValida.set(false);
     if (msg || !this.settings.has(SettingsKey.host)) {
       const { host, port } = this.configForm.getRawValue();
-      this.global.setApiUrl(apiUrl(texto(host), texto(port)));
+      this.global.setApiUrl(apiUrl(texto(host), texto(port), this.esquema));
     }
     if (!(await this.servidorResponde())) return;
     if (msg) void this.global.presentToast('Conectado com sucesso!', 'success');
@@ -280,7 +284,7 @@ export class TabConfigPage {
     this.settings.set(SettingsKey.terminal, texto(terminal));
     this.settings.set(SettingsKey.localEstoque, JSON.stringify(local));
     this.global.setLocalEstoque(local);
-    this.global.setApiUrl(apiUrl(texto(host), texto(port)));
+    this.global.setApiUrl(apiUrl(texto(host), texto(port), this.esquema));
     await this.isApiAlive();
   }
 
