@@ -2,11 +2,10 @@ import crypto from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Browser, BrowserContext, Page } from 'playwright-core';
-import { uidDaComanda } from '../server/numeros';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { TEST_CONFIGURATOR_PASSWORD } from '../src/testing/installation';
 import { choose, launchBrowser, queryDb, waitForToast } from './browser';
-import { IconeVisto, aproximaTag, consultaServidor, entraNaHome, esperaCascaGuardada, guardaEndereco, manifestoVisto, startTerminalHost } from './terminal';
+import { IconeVisto, consultaServidor, entraNaHome, esperaCascaGuardada, guardaEndereco, manifestoVisto, startTerminalHost, umaPilsenNaComanda } from './terminal';
 
 // A name that is not loopback to the browser, as a phone on the Wi-Fi sees the server; the
 // resolver still sends every request to 127.0.0.1.
@@ -74,25 +73,6 @@ describe('The terminal opened over HTTPS by a name of the LAN', () => {
   const linhasDa103 = (depoisDe: number) =>
     consultaServidor<LinhaGravada>(host, 'SELECT id, produto_id, quantidade, id_requisicao FROM comanda_item WHERE id_comanda = 103 AND id > ? ORDER BY id', [depoisDe]);
   const ultimaLinha = () => consultaServidor<{ n: number }>(host, 'SELECT coalesce(max(id), 0) AS n FROM comanda_item')[0].n;
-
-  /** From the home screen: comanda 3's tag touched, one line of product 101 entered, back on the comanda. Its request id. */
-  async function umaLinhaNa103(): Promise<number> {
-    await aproximaTag(page, uidDaComanda(3));
-    await page.waitForURL(/\/comanda\/103\/\d+\/S$/);
-    const idRequisicao = Number(new URL(page.url()).pathname.split('/')[3]);
-    await page.getByText('Comanda 3').first().waitFor();
-    await page.getByRole('button', { name: 'Adicionar item' }).click();
-    await page.waitForURL('**/comanda-itens/103/**');
-    await page.locator('ion-input[label="Código"] input').fill('101');
-    await page.getByRole('button', { name: 'Pesquisar' }).click();
-    await page.getByText('Cerveja Pilsen long neck 355ml').waitFor();
-    await page.getByRole('button', { name: 'Incluir', exact: true }).click();
-    await waitForToast(page, 'Produto salvo!');
-    await page.getByRole('button', { name: 'Voltar' }).click();
-    await page.waitForURL('**/comanda/103/**');
-    await page.getByText('Cerveja Pilsen long neck 355ml').first().waitFor();
-    return idRequisicao;
-  }
 
   it('is a secure context: the local database opens, the API is called over HTTPS, and the login tab shows', async () => {
     await guardaEndereco(page, origem, { host: NOME, port: host.httpsPort });
@@ -175,7 +155,7 @@ describe('The terminal opened over HTTPS by a name of the LAN', () => {
     await guardaEndereco(page, origem, { host: NOME, port: porta });
     await entraNaHome(page, origem, (await atendente()).nome);
     const antes = ultimaLinha();
-    const idRequisicao = await umaLinhaNa103();
+    const idRequisicao = await umaPilsenNaComanda(page, 3);
     await page.getByRole('button', { name: 'Finalizar' }).click();
     await waitForToast(page, 'Comanda Salva com sucesso');
     await page.waitForURL('**/tab-home');
@@ -189,7 +169,7 @@ describe('The terminal opened over HTTPS by a name of the LAN', () => {
     // Screens and notices drawn while the server is away come from the worker.
     await esperaCascaGuardada(page);
     const antes = ultimaLinha();
-    const idRequisicao = await umaLinhaNa103();
+    const idRequisicao = await umaPilsenNaComanda(page, 3);
 
     await para();
     await page.getByRole('button', { name: 'Finalizar' }).click();

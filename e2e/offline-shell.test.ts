@@ -6,7 +6,7 @@ import { uidDaComanda } from '../server/numeros';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { tempDir } from '../src/testing/temp-dir';
 import { launchBrowser, queryDb, waitForToast } from './browser';
-import { WEB_ROOT, aproximaTag, entraNaHome, esperaCascaGuardada, guardaEndereco, manifestoVisto, startTerminalHost } from './terminal';
+import { WEB_ROOT, aproximaTag, entraNaHome, esperaCascaGuardada, guardaEndereco, manifestoVisto, startTerminalHost, umaPilsenNaComanda } from './terminal';
 
 interface Linha {
   produto_id: number;
@@ -86,18 +86,7 @@ describe('The terminal as an offline shell on a secure origin', () => {
     const antes = await linhas(api, 103);
 
     await host.stop();
-    await aproximaTag(page, uidDaComanda(3));
-    await page.waitForURL(/\/comanda\/103\/\d+\/S$/);
-    await page.getByText('Comanda 3').first().waitFor();
-    await page.getByRole('button', { name: 'Adicionar item' }).click();
-    await page.waitForURL('**/comanda-itens/103/**');
-    await page.locator('ion-input[label="Código"] input').fill('101');
-    await page.getByRole('button', { name: 'Pesquisar' }).click();
-    await page.getByText('Cerveja Pilsen long neck 355ml').waitFor();
-    await page.getByRole('button', { name: 'Incluir', exact: true }).click();
-    await waitForToast(page, 'Produto salvo!');
-    await page.getByRole('button', { name: 'Voltar' }).click();
-    await page.waitForURL('**/comanda/103/**');
+    await umaPilsenNaComanda(page, 3);
     // These screens' code came after the files' server was gone: only the service worker had it.
     const novos = (await scriptsCarregados(page)).filter((s) => !antesDaQueda.has(s));
     expect(novos.length).toBeGreaterThan(0);

@@ -4,7 +4,8 @@ import { join, resolve } from 'node:path';
 import { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { ReferenceServer, ServerStartOptions } from '../src/testing/reference-server';
-import { choose, type } from './browser';
+import { uidDaComanda } from '../server/numeros';
+import { choose, type, waitForToast } from './browser';
 
 /** The browser-test build of the terminal (`npm run e2e` builds it first). */
 export const WEB_ROOT = resolve('dist/comanda-e2e/browser');
@@ -63,6 +64,29 @@ export async function aproximaTag(page: Page, id: readonly number[]): Promise<vo
     canal.postMessage({ id: bytes });
     canal.close();
   }, id);
+}
+
+/**
+ * From the home screen: comanda `numero`'s tag touched, one long-neck Pilsen (product 101) entered on
+ * the item entry screen, and back on the comanda, the line not yet sent. The route's request id.
+ */
+export async function umaPilsenNaComanda(page: Page, numero: number): Promise<number> {
+  const id = 100 + numero;
+  await aproximaTag(page, uidDaComanda(numero));
+  await page.waitForURL(new RegExp(`/comanda/${id}/\\d+/S$`));
+  const idRequisicao = Number(new URL(page.url()).pathname.split('/')[3]);
+  await page.getByText(`Comanda ${numero}`).first().waitFor();
+  await page.getByRole('button', { name: 'Adicionar item' }).click();
+  await page.waitForURL(`**/comanda-itens/${id}/**`);
+  await page.locator('ion-input[label="Código"] input').fill('101');
+  await page.getByRole('button', { name: 'Pesquisar' }).click();
+  await page.getByText('Cerveja Pilsen long neck 355ml').waitFor();
+  await page.getByRole('button', { name: 'Incluir', exact: true }).click();
+  await waitForToast(page, 'Produto salvo!');
+  await page.getByRole('button', { name: 'Voltar' }).click();
+  await page.waitForURL(`**/comanda/${id}/**`);
+  await page.getByText('Cerveja Pilsen long neck 355ml').first().waitFor();
+  return idRequisicao;
 }
 
 /** The files the service worker must hold before the network may go: every URL of the build's manifest. */
