@@ -6,7 +6,7 @@ import { uidDaComanda } from '../server/numeros';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { tempDir } from '../src/testing/temp-dir';
 import { launchBrowser, queryDb, waitForToast } from './browser';
-import { WEB_ROOT, aproximaTag, entraNaHome, guardaEndereco, startTerminalHost } from './terminal';
+import { WEB_ROOT, aproximaTag, entraNaHome, esperaCascaGuardada, guardaEndereco, manifestoVisto, startTerminalHost, umaPilsenNaComanda } from './terminal';
 
 interface Linha {
   produto_id: number;
@@ -14,45 +14,6 @@ interface Linha {
 
 /** `localhost` is a secure context on plain HTTP, as a terminal's own address must be for a service worker. */
 const origemDe = (server: ReferenceServer) => `http://localhost:${server.port}`;
-
-/** The files the service worker must hold before the network may go: every URL of the build's manifest. */
-function arquivosDaCasca(webRoot: string): string[] {
-  const manifesto = JSON.parse(readFileSync(join(webRoot, 'ngsw.json'), 'utf8')) as { assetGroups: { urls: string[] }[] };
-  return manifesto.assetGroups.flatMap((grupo) => grupo.urls);
-}
-
-/**
- * Waits until the page is controlled by the service worker, without a reload, and every file of the
- * shell is in its cache. A page that loaded while the worker installed must be taken all the same.
- */
-async function esperaCascaGuardada(page: Page, webRoot: string): Promise<void> {
-  try {
-    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined);
-  } catch (e) {
-    const estado = await page.evaluate(async () => {
-      const registro = await navigator.serviceWorker.getRegistration();
-      return {
-        url: location.href,
-        instalando: registro?.installing?.state,
-        esperando: registro?.waiting?.state,
-        ativo: registro?.active?.state,
-      };
-    });
-    throw new Error(`the page is not under the service worker: ${JSON.stringify(estado)}`, { cause: e });
-  }
-  const urls = arquivosDaCasca(webRoot);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (lista) => {
-          const faltam: string[] = [];
-          for (const url of lista) if (!(await caches.match(new URL(url, location.origin).href))) faltam.push(url);
-          return faltam;
-        }, urls),
-      { timeout: 30_000 },
-    )
-    .toEqual([]);
-}
 
 /** Scripts the page has fetched so far. */
 const scriptsCarregados = (page: Page) =>
@@ -125,18 +86,7 @@ describe('The terminal as an offline shell on a secure origin', () => {
     const antes = await linhas(api, 103);
 
     await host.stop();
-    await aproximaTag(page, uidDaComanda(3));
-    await page.waitForURL(/\/comanda\/103\/\d+\/S$/);
-    await page.getByText('Comanda 3').first().waitFor();
-    await page.getByRole('button', { name: 'Adicionar item' }).click();
-    await page.waitForURL('**/comanda-itens/103/**');
-    await page.locator('ion-input[label="Código"] input').fill('101');
-    await page.getByRole('button', { name: 'Pesquisar' }).click();
-    await page.getByText('Cerveja Pilsen long neck 355ml').waitFor();
-    await page.getByRole('button', { name: 'Incluir', exact: true }).click();
-    await waitForToast(page, 'Produto salvo!');
-    await page.getByRole('button', { name: 'Voltar' }).click();
-    await page.waitForURL('**/comanda/103/**');
+    await umaPilsenNaComanda(page, 3);
     // These screens' code came after the files' server was gone: only the service worker had it.
     const novos = (await scriptsCarregados(page)).filter((s) => !antesDaQueda.has(s));
     expect(novos.length).toBeGreaterThan(0);
@@ -158,22 +108,16 @@ describe('The terminal as an offline shell on a secure origin', () => {
   it('links a web app manifest that a phone can install: standalone, portrait, its icons at their sizes', async () => {
     const host = await inicia();
     await page.goto(`${origemDe(host)}/erro`);
-    const visto = await page.evaluate(async () => {
-      const endereco = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
-      const manifesto = (await (await fetch(endereco)).json()) as Record<string, string> & { icons: { src: string; sizes: string; purpose: string; type: string }[] };
-      const icones = await Promise.all(
-        manifesto.icons.map(async (icone) => {
-          const resposta = await fetch(new URL(icone.src, endereco));
-          const imagem = await createImageBitmap(await resposta.blob());
-          return `${icone.purpose} ${icone.sizes} ${icone.type}: ${resposta.headers.get('content-type')} ${imagem.width}x${imagem.height}`;
-        }),
-      );
-      const inicio = new URL(manifesto['start_url'], endereco).href;
-      return { ...manifesto, icons: icones, inicio, tema: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content };
+    const visto = await manifestoVisto(page);
+    expect({ ...visto.campos, inicio: visto.inicio }).toMatchObject({
+      name: 'Comanda',
+      short_name: 'Comanda',
+      display: 'standalone',
+      orientation: 'portrait',
+      inicio: `${origemDe(host)}/`,
     });
-    expect(visto).toMatchObject({ name: 'Comanda', short_name: 'Comanda', display: 'standalone', orientation: 'portrait', inicio: `${origemDe(host)}/` });
-    expect(visto.tema).toBe(visto['theme_color']);
-    expect(visto.icons).toEqual([
+    expect(visto.tema).toBe(visto.campos['theme_color']);
+    expect(visto.icones.map((i) => `${i.purpose} ${i.sizes} ${i.type}: ${i.contentType} ${i.largura}x${i.altura}`)).toEqual([
       'any 192x192 image/png: image/png 192x192',
       'any 512x512 image/png: image/png 512x512',
       'maskable 512x512 image/png: image/png 512x512',

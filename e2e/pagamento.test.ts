@@ -1,12 +1,10 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { Page } from 'playwright-core';
 import { uidDaComanda } from '../server/numeros';
 import { novoItem } from '../src/testing/item';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { montaBancada } from './bancada';
 import { choose, type, waitForToast } from './browser';
-import { aproximaTag, entraNaHome, guardaEndereco } from './terminal';
+import { aproximaTag, consultaServidor, entraNaHome, guardaEndereco } from './terminal';
 
 interface Comanda {
   subTotal: number;
@@ -28,15 +26,9 @@ describe('Receiving a comanda from the comanda screen', () => {
 
   /** The payments the server stored for a comanda, read from its own database. */
   function pagamentosNoServidor(id: number): [number, number][] {
-    const db = new Database(join(api.dataDir, 'estabelecimento.db'), { readonly: true, fileMustExist: true });
-    try {
-      return db
-        .prepare<[number], { f: number; v: number }>('SELECT id_forma_pagamento AS f, valor AS v FROM pagamento WHERE id_comanda = ? ORDER BY id')
-        .all(id)
-        .map((p) => [p.f, p.v]);
-    } finally {
-      db.close();
-    }
+    return consultaServidor<{ f: number; v: number }>(api, 'SELECT id_forma_pagamento AS f, valor AS v FROM pagamento WHERE id_comanda = ? ORDER BY id', [id]).map(
+      (p) => [p.f, p.v],
+    );
   }
 
   /** Comanda `numero` left free on the server with one line of each value, as another terminal leaves it. */
