@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
 
 /** Chromium from the setting CHROMIUM_PATH, or the first `chromium` on the PATH. */
 export function chromiumPath(): string {
@@ -130,6 +130,15 @@ export async function choose(page: Page, label: string, option: string): Promise
   await alert.getByRole('radio', { name: option }).click();
   await alert.getByRole('button', { name: 'Ok' }).click();
   await alert.waitFor({ state: 'detached' });
+}
+
+/**
+ * The configurator's password field once the screen has entered: entering clears the field, so
+ * text typed before that is lost. The screen gives it the focus when it has entered.
+ */
+export async function campoSenhaConfigurador(page: Page): Promise<Locator> {
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Senha do Configurador');
+  return page.getByLabel('Senha do Configurador');
 }
 
 /** Types into the Ionic text field with that label. */

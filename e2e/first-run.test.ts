@@ -1,7 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { TEST_CONFIGURATOR_PASSWORD } from '../src/testing/installation';
 import { PINS_DEMO, ReferenceServer } from '../src/testing/reference-server';
-import { choose, launchBrowser, queryDb, type, waitForToast } from './browser';
+import { campoSenhaConfigurador, choose, launchBrowser, queryDb, type, waitForToast } from './browser';
 import { guardaEndereco, startTerminalHost } from './terminal';
 
 interface Atendente {
@@ -55,7 +55,7 @@ describe('First run: a technician configures the terminal and a waiter logs in',
     await page.getByRole('button', { name: 'Ir para Configurações' }).click();
     await page.waitForURL('**/tab-config');
 
-    const senha = page.getByLabel('Senha do Configurador');
+    const senha = await campoSenhaConfigurador(page);
     await senha.fill('errada');
     await page.getByRole('button', { name: 'Acessar' }).click();
     await waitForToast(page, 'Senha inválida!');

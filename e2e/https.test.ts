@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { TEST_CONFIGURATOR_PASSWORD } from '../src/testing/installation';
-import { choose, launchBrowser, queryDb, waitForToast } from './browser';
+import { campoSenhaConfigurador, choose, launchBrowser, queryDb, waitForToast } from './browser';
 import { IconeVisto, consultaServidor, entraNaHome, esperaCascaGuardada, guardaEndereco, manifestoVisto, startTerminalHost, umaPilsenNaComanda } from './terminal';
 
 // A name that is not loopback to the browser, as a phone on the Wi-Fi sees the server; the
@@ -95,7 +95,7 @@ describe('The terminal opened over HTTPS by a name of the LAN', () => {
     await page.goto(origem);
     await page.getByRole('button', { name: 'Ir para Configurações' }).click();
     await page.waitForURL('**/tab-config');
-    await page.getByLabel('Senha do Configurador').fill(TEST_CONFIGURATOR_PASSWORD);
+    await (await campoSenhaConfigurador(page)).fill(TEST_CONFIGURATOR_PASSWORD);
     await page.getByRole('button', { name: 'Acessar' }).click();
     const campo = (rotulo: string) => page.locator(`ion-input[label="${rotulo}"] input`);
     await campo('Servidor').waitFor();

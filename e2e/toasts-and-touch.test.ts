@@ -1,7 +1,7 @@
 import { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { TEST_CONFIGURATOR_PASSWORD } from '../src/testing/installation';
 import { ReferenceServer } from '../src/testing/reference-server';
-import { launchBrowser } from './browser';
+import { campoSenhaConfigurador, launchBrowser } from './browser';
 import { guardaEndereco, startTerminalHost } from './terminal';
 
 interface Box {
@@ -49,7 +49,7 @@ describe('Toasts and touch targets on a 360×740 screen', () => {
   async function abreConfig() {
     await tab('Config.').click();
     await page.waitForURL('**/tabs/tab-config');
-    await page.getByLabel('Senha do Configurador').fill(TEST_CONFIGURATOR_PASSWORD);
+    await (await campoSenhaConfigurador(page)).fill(TEST_CONFIGURATOR_PASSWORD);
     await botao('Acessar').click();
     await botao('Validar Conexão').waitFor();
   }
@@ -105,7 +105,7 @@ describe('Toasts and touch targets on a 360×740 screen', () => {
     await server.clearFaults();
     await tab('Login').click();
     await tab('Config.').click();
-    await page.getByLabel('Senha do Configurador').fill('errada');
+    await (await campoSenhaConfigurador(page)).fill('errada');
     await botao('Acessar').click();
     await botao('Acessar').click();
     await expect.poll(toastsNaTela).toEqual(['Senha inválida!']);
@@ -166,7 +166,7 @@ describe('Toasts and touch targets on a 360×740 screen', () => {
     await tab('Config.').click();
     await mede('Senha do Configurador', page.locator('app-tab-config ion-item', { has: page.getByLabel('Senha do Configurador') }));
     await mede('Acessar', botao('Acessar'));
-    await page.getByLabel('Senha do Configurador').fill(TEST_CONFIGURATOR_PASSWORD);
+    await (await campoSenhaConfigurador(page)).fill(TEST_CONFIGURATOR_PASSWORD);
     await botao('Acessar').click();
     await mede('Validar Conexão', botao('Validar Conexão'));
     await mede('Local de Estoque', page.locator('app-tab-config ion-item', { has: page.locator('ion-select') }));
