@@ -82,6 +82,9 @@ const FLUXOS_NFC: readonly NfcFluxo[] = ['ndef', 'ndefFormatavel'];
   ],
   styles: `
     .faixa { display: flex; align-items: center; gap: 8px; }
+    /* The list button floats over the top right corner: the banners end before it. */
+    .faixa-pendente, .faixa-carga { margin-inline-end: 72px; }
+    ion-toolbar ion-button { min-height: 48px; min-width: 48px; }
     .escolha { text-align: center; margin-top: 56px; }
     .escolha ion-button { min-height: 48px; }
     .captura { text-align: center; margin-top: 56px; }
