@@ -19,6 +19,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline, gridOutline, locationOutline, personOutline, radioOutline } from 'ionicons/icons';
+import { ESTILOS_DA_HOME } from '../tab-home/tab-home.page';
 
 /**
  * The home screen's layout with fixed figures, every part of it shown at once (the pending
@@ -47,15 +48,7 @@ import { cloudOfflineOutline, gridOutline, locationOutline, personOutline, radio
     IonText,
     IonFooter,
   ],
-  styles: `
-    ion-toolbar ion-button { min-height: 48px; min-width: 48px; }
-    .faixa { display: flex; align-items: center; gap: 8px; }
-    .faixa-pendente { margin-inline-end: 72px; }
-    .captura { text-align: center; margin-top: 56px; }
-    .captura .icone-captura { font-size: 72px; display: block; margin: 16px auto; }
-    .cartao-offline ion-icon { font-size: 32px; }
-    .rodape { padding: 4px 16px; font-size: 14px; }
-  `,
+  styles: ESTILOS_DA_HOME,
   template: `
     <ion-header>
       <ion-toolbar>
