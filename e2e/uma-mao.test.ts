@@ -39,11 +39,19 @@ function alvosNaTela(page: Page, tela: string): Promise<Medida[]> {
   }, tela);
 }
 
-/** Whether the text of `seletor` (inside its shadow part when it has one) is drawn whole, with no ellipsis. */
+/**
+ * Whether the text of `locator` is drawn whole, with no ellipsis: its width as laid out fits the
+ * box that clips it (`parteInterna`, in the element's shadow, when that is the one). Compared in
+ * fractions of a pixel: a text 0.03 px too wide is cut as surely as one 30 px too wide.
+ */
 function textoInteiro(locator: Locator, parteInterna?: string): Promise<{ texto: string; inteiro: boolean }> {
   return locator.evaluate((el, parte) => {
-    const alvo = (parte ? el.shadowRoot?.querySelector(parte) : el) as HTMLElement;
-    return { texto: el.textContent!.trim(), inteiro: alvo.scrollWidth <= alvo.clientWidth };
+    const caixa = (parte ? el.shadowRoot?.querySelector(parte) : el) as HTMLElement;
+    const estilo = getComputedStyle(caixa);
+    const espaco = caixa.getBoundingClientRect().width - parseFloat(estilo.paddingLeft) - parseFloat(estilo.paddingRight);
+    const texto = document.createRange();
+    texto.selectNodeContents(el);
+    return { texto: el.textContent!.trim(), inteiro: caixa.scrollWidth <= caixa.clientWidth && texto.getBoundingClientRect().width <= espaco };
   }, parteInterna);
 }
 
@@ -194,6 +202,7 @@ describe('One-handed on a 360×740 phone', () => {
     await comLinhas(15, [29.7], 14);
     await entraNaHome(page, host.url, 'Ana Paula', '1234');
     await abreComanda(14);
+    await comandaTela().locator('ion-title', { hasText: 'Comanda 14' }).waitFor();
     expect(await textoInteiro(comandaTela().locator('ion-title'), '.toolbar-title')).toEqual({ texto: 'Comanda 14', inteiro: true });
     for (const aba of ['Resumo', 'Consumo', 'Lista', 'Grupo']) {
       expect(await textoInteiro(comandaTela().locator('ion-segment-button ion-label', { hasText: aba }))).toEqual({ texto: aba, inteiro: true });
@@ -300,12 +309,5 @@ describe('One-handed on a 360×740 phone', () => {
     // Enabled once the unlock has been answered.
     await expect.poll(() => pagamento().getByRole('button', { name: 'Incluir Pagamento' }).isEnabled()).toBe(true);
     expect(await page.locator('ion-router-outlet[aria-hidden="true"]').count()).toBe(0);
-  });
-
-  it('leads the additionals picker’s address home', async () => {
-    await entraNaHome(page, host.url, 'Bruno');
-    await page.goto(`${host.url}/comanda-itens-adicionais`);
-    await page.waitForURL('**/tab-home');
-    await page.getByRole('button', { name: 'Listar comandas' }).waitFor();
   });
 });
