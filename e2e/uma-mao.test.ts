@@ -1,10 +1,9 @@
 import { Locator, Page } from 'playwright-core';
 import { uidDaComanda } from '../server/numeros';
-import { novoItem } from '../src/testing/item';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { montaBancada } from './bancada';
 import { waitForToast } from './browser';
-import { aproximaTag, entraNaHome, guardaEndereco } from './terminal';
+import { aproximaTag, comandaComLinhas, entraNaHome, guardaEndereco } from './terminal';
 
 interface Medida {
   tela: string;
@@ -79,15 +78,7 @@ describe('One-handed on a 360×740 phone', () => {
     await guardaEndereco(page, host.url, api);
   });
 
-  /** Comanda `numero` left free on the server with one line per price, as another terminal leaves it. */
-  async function comLinhas(numero: number, precos: number[], numeroPai = 0): Promise<void> {
-    const id = 100 + numero;
-    const idRequisicao = (await api.call<number>('POST', `Comanda/TravaComandaById/${id}/1/true`, [])).json;
-    const cmdi = precos.map((v, i) => novoItem(id, i + 1, { valorUnitario: v, valorTotal: v }));
-    const pai = numeroPai > 0 ? 100 + numeroPai : 0;
-    expect((await api.call('POST', 'Comanda', { cmd: { id, idRequisicao, idComandaPai: pai }, cmdi })).json).toBe(true);
-    await api.call('POST', `Comanda/DestravaComanda/${id}/${idRequisicao}`, []);
-  }
+  const comLinhas = (numero: number, precos: number[], numeroPai = 0) => comandaComLinhas(api, numero, precos, numeroPai);
 
   const comandaTela = () => page.locator('app-comanda');
   const entrada = () => page.locator('app-comanda-itens');

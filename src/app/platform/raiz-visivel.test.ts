@@ -14,6 +14,13 @@ describe("The app's root kept visible to screen readers", () => {
     mantemRaizVisivel(doc);
   });
 
+  /** After the checks a change queues have run, the root is still hidden. */
+  async function continuaOculta(): Promise<void> {
+    await umaVolta();
+    await umaVolta();
+    expect(raiz.getAttribute('aria-hidden')).toBe('true');
+  }
+
   /** An overlay on the page, as Ionic puts it up: the root hidden in the same turn. */
   function mostra(tag: string): HTMLElement {
     const overlay = doc.createElement(tag);
@@ -25,9 +32,7 @@ describe("The app's root kept visible to screen readers", () => {
   it('stays hidden while an overlay is over it, a toast aside', async () => {
     const loading = mostra('ion-loading');
     doc.body.appendChild(doc.createElement('ion-toast'));
-    await umaVolta();
-    await umaVolta();
-    expect(raiz.getAttribute('aria-hidden')).toBe('true');
+    await continuaOculta();
     loading.remove();
     doc.dispatchEvent(new CustomEvent('ionLoadingDidDismiss'));
     await vi.waitFor(() => expect(raiz.hasAttribute('aria-hidden')).toBe(false));
@@ -38,9 +43,7 @@ describe("The app's root kept visible to screen readers", () => {
     const loading = mostra('ion-loading');
     sheet.remove();
     doc.dispatchEvent(new CustomEvent('ionActionSheetDidDismiss'));
-    await umaVolta();
-    await umaVolta();
-    expect(raiz.getAttribute('aria-hidden')).toBe('true');
+    await continuaOculta();
     loading.remove();
     doc.dispatchEvent(new CustomEvent('ionLoadingDidDismiss'));
     await vi.waitFor(() => expect(raiz.hasAttribute('aria-hidden')).toBe(false));
