@@ -102,7 +102,6 @@ const COMANDA_VAZIA: Comanda = {
     /* The four views' names read in full on a 360 px phone. */
     ion-segment-button { min-width: 0; --padding-start: 2px; --padding-end: 2px; letter-spacing: 0; }
     .alvo { width: 48px; height: 48px; margin: 0; --padding-start: 0; --padding-end: 0; }
-    .excluir { margin: 0; }
   `,
   template: `
     <ion-header>
@@ -153,7 +152,7 @@ const COMANDA_VAZIA: Comanda = {
                   <ng-container *ngTemplateOutlet="linha; context: { $implicit: item, observacao: true }" />
                   @if (item.flagNovo === 'S' && !salvaNoServidor()) {
                     <!-- Shows that the line can go, and takes it without the swipe. -->
-                    <ion-button slot="end" fill="clear" color="danger" class="alvo excluir" [attr.aria-label]="'Excluir ' + item.descricao" (click)="excluirItem(item)">
+                    <ion-button slot="end" fill="clear" color="danger" class="alvo" [attr.aria-label]="'Excluir ' + item.descricao" (click)="excluirItem(item)">
                       <ion-icon slot="icon-only" name="trash-outline" aria-hidden="true" />
                     </ion-button>
                   }
