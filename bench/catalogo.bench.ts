@@ -6,7 +6,7 @@ import { connectedTerminal } from '../src/testing/connected-terminal';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { tempDir } from '../src/testing/temp-dir';
 import { CREATE_TABLES, createCatalogue } from '../src/app/services/database-schema';
-import { alternados } from './medidas';
+import { alternados, median } from './medidas';
 
 // The catalogue download that every login runs, through the terminal's own service
 // (Angular's HTTP client, then one INSERT … SELECT over jsonb_each), against a baseline
@@ -18,7 +18,6 @@ const RUNS = 5;
 const TARGET = 1.5;
 const CATALOGUE_SETTING = 'tamanhoCatalogo';
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 async function timed(run: () => Promise<unknown>): Promise<number> {

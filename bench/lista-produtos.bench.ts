@@ -5,6 +5,7 @@ import { chromiumPath } from '../e2e/browser';
 import { WEB_ROOT, entraNaHome, guardaEndereco, startTerminalHost } from '../e2e/terminal';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { tempDir } from '../src/testing/temp-dir';
+import { median } from './medidas';
 
 // The product list of the built terminal in Chromium, on an on-disk profile, reading the
 // catalogue through the terminal's own database worker. Two figures, each against a
@@ -24,7 +25,6 @@ const PALAVRAS = ['chope escuro', 'variação 37', 'suco de'];
 const TAG_COMANDA_2 = [0x04, 0xd9, 0x19, 0x67, 0x51, 0xba, 0xcc];
 const LINHAS_DESENHADAS = 20;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /**

@@ -1,5 +1,6 @@
 import { ReferenceServer } from '../src/testing/reference-server';
 import { TEST_INSTALLATION } from '../src/testing/installation';
+import { percentil, percentis } from './medidas';
 
 // What other clients see while the server is busy: the start-up probe (CheckAlive, which a
 // terminal gives 2 s) polled while ten terminals download a big catalogue that has just changed,
@@ -12,36 +13,34 @@ const CHECK_ALIVE_TIMEOUT_MS = 2_000;
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-/** Polls `url` until `stop` resolves; the slowest answer and how many there were. */
-async function probe(url: string, stop: Promise<unknown>): Promise<{ slowest: number; count: number }> {
+/** Polls `url` until `stop` resolves; the time of every answer. */
+async function probe(url: string, stop: Promise<unknown>): Promise<number[]> {
   let done = false;
   void stop.finally(() => (done = true));
-  let slowest = 0;
-  let count = 0;
+  const times: number[] = [];
   while (!done) {
     const started = performance.now();
     const answer = await fetch(url);
     await answer.text();
-    slowest = Math.max(slowest, performance.now() - started);
-    count += 1;
+    times.push(performance.now() - started);
     await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
   }
-  return { slowest, count };
+  return times;
 }
 
-/** Locks and unlocks comanda 1 over and over until `stop` resolves; the slowest round. */
-async function slowestLock(server: ReferenceServer, stop: Promise<unknown>): Promise<number> {
+/** Locks and unlocks comanda 1 over and over until `stop` resolves; the time of every round. */
+async function lockRounds(server: ReferenceServer, stop: Promise<unknown>): Promise<number[]> {
   let done = false;
   void stop.finally(() => (done = true));
-  let slowest = 0;
+  const times: number[] = [];
   while (!done) {
     const started = performance.now();
     const { json: pedido } = await server.call<number>('POST', 'Comanda/TravaComandaById/101/1/true', []);
     await server.call('POST', `Comanda/DestravaComanda/101/${pedido}`, []);
-    slowest = Math.max(slowest, performance.now() - started);
+    times.push(performance.now() - started);
     await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
   }
-  return slowest;
+  return times;
 }
 
 describe('the server under load', () => {
@@ -65,12 +64,15 @@ describe('the server under load', () => {
             if (text.at(-1) !== 0x5d || answer.status !== 200) throw new Error(`resposta incompleta (HTTP ${answer.status})`);
           }),
         );
-        const [{ slowest, count }, trava] = await Promise.all([probe(`${server.apiUrl}CheckAlive`, downloads), slowestLock(server, downloads)]);
+        const [checkAlive, trava] = await Promise.all([probe(`${server.apiUrl}CheckAlive`, downloads), lockRounds(server, downloads)]);
         await downloads;
+        // The tail is what a terminal meets: a p99 past its 2 s gives up on one start-up in a hundred.
+        const p99 = percentil(checkAlive, 99);
         rounds.push(
-          `  ${TERMINALS} downloads: ${ms(performance.now() - started)}, ${(bytes / 1024).toFixed(0)} KiB cada (gzip); ` +
-            `CheckAlive mais lento ${ms(slowest)} em ${count} (limite do terminal: ${ms(CHECK_ALIVE_TIMEOUT_MS)}) ` +
-            `${slowest < CHECK_ALIVE_TIMEOUT_MS ? 'OK' : 'ACIMA DO LIMITE'}; trava + destrava mais lenta ${ms(trava)}`,
+          `  ${TERMINALS} downloads: ${ms(performance.now() - started)}, ${(bytes / 1024).toFixed(0)} KiB cada (gzip)`,
+          `    CheckAlive: ${percentis(checkAlive)}; p99 / limite do terminal (${ms(CHECK_ALIVE_TIMEOUT_MS)}) ` +
+            `${(p99 / CHECK_ALIVE_TIMEOUT_MS).toFixed(2)}× ${Math.max(...checkAlive) < CHECK_ALIVE_TIMEOUT_MS ? 'OK' : 'ACIMA DO LIMITE'}`,
+          `    trava + destrava: ${percentis(trava)}`,
         );
       }
       const etag = (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).headers.get('etag')!;
@@ -100,14 +102,14 @@ describe('the server under load', () => {
         }
         await Promise.all(sent);
       })();
-      const { slowest, count } = await probe(`${server.url}/installation.json`, flood);
+      const installation = await probe(`${server.url}/installation.json`, flood);
       flooding = false;
       await flood;
       console.log(
         [
           'enxurrada de autenticações erradas (35/s por 5 s, limite de 30 por minuto)',
           `  respostas: ${[...statuses].map(([status, n]) => `${n}× ${status}`).join(', ')}`,
-          `  GET /installation.json mais lento: ${ms(slowest)} em ${count}`,
+          `  GET /installation.json: ${percentis(installation)}`,
         ].join('\n'),
       );
     } finally {

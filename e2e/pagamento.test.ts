@@ -1,10 +1,9 @@
 import { Page } from 'playwright-core';
 import { uidDaComanda } from '../server/numeros';
-import { novoItem } from '../src/testing/item';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { montaBancada } from './bancada';
 import { choose, type, waitForToast } from './browser';
-import { aproximaTag, consultaServidor, entraNaHome, guardaEndereco } from './terminal';
+import { aproximaTag, comandaComLinhas, consultaServidor, entraNaHome, guardaEndereco } from './terminal';
 
 interface Comanda {
   subTotal: number;
@@ -32,13 +31,7 @@ describe('Receiving a comanda from the comanda screen', () => {
   }
 
   /** Comanda `numero` left free on the server with one line of each value, as another terminal leaves it. */
-  async function comLinhas(numero: number, valores: number[]): Promise<void> {
-    const id = 100 + numero;
-    const idRequisicao = (await api.call<number>('POST', `Comanda/TravaComandaById/${id}/1/true`, [])).json;
-    const cmdi = valores.map((v, i) => novoItem(id, i + 1, { valorUnitario: v, valorTotal: v, idAtendente: 1 }));
-    expect((await api.call('POST', 'Comanda', { cmd: { id, idRequisicao, idComandaPai: 0 }, cmdi })).json).toBe(true);
-    await api.call('POST', `Comanda/DestravaComanda/${id}/${idRequisicao}`, []);
-  }
+  const comLinhas = (numero: number, valores: number[]) => comandaComLinhas(api, numero, valores);
 
   /** From home, comanda `numero` touched and its payment screen opened. */
   async function abrePagamento(numero: number, total: string): Promise<void> {

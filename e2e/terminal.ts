@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { novoItem } from '../src/testing/item';
 import { ReferenceServer, ServerStartOptions } from '../src/testing/reference-server';
 import { uidDaComanda } from '../server/numeros';
 import { choose, type, waitForToast } from './browser';
@@ -191,4 +192,18 @@ export function consultaServidor<T>(server: ReferenceServer, sql: string, params
   } finally {
     db.close();
   }
+}
+
+/**
+ * Comanda `numero` left free on `api` with one line of each value (product 101), as another
+ * terminal leaves it; in the group headed by comanda `numeroPai` when one is given.
+ */
+export async function comandaComLinhas(api: ReferenceServer, numero: number, valores: number[], numeroPai = 0): Promise<void> {
+  const id = 100 + numero;
+  const idRequisicao = (await api.call<number>('POST', `Comanda/TravaComandaById/${id}/1/true`, [])).json;
+  const cmdi = valores.map((v, i) => novoItem(id, i + 1, { valorUnitario: v, valorTotal: v, idAtendente: 1 }));
+  const idComandaPai = numeroPai > 0 ? 100 + numeroPai : 0;
+  const gravada = (await api.call('POST', 'Comanda', { cmd: { id, idRequisicao, idComandaPai }, cmdi })).json;
+  if (gravada !== true) throw new Error(`a comanda ${numero} não foi gravada: ${JSON.stringify(gravada)}`);
+  await api.call('POST', `Comanda/DestravaComanda/${id}/${idRequisicao}`, []);
 }

@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     root: fileURLToPath(new URL('..', import.meta.url)),
     environment: 'node',
-    include: ['server/**/*.test.ts'],
+    include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
     exclude: ['server/data/**', 'node_modules/**'],
     // Some suites start the server as a child process through tsx; give start-up room on a slow machine.
     testTimeout: 30_000,

@@ -4,14 +4,12 @@ import { canExitGuard } from './guards/canexit-guard.service';
 import { decisaoInicialGuard } from './guards/decisao-inicial.guard';
 import { inicializeGuard } from './guards/inicialize-guard.service';
 
-const paginaVazia = () => import('./pagina-vazia/pagina-vazia.page').then((m) => m.PaginaVaziaPage);
 const tabConfig = () => import('./tab-config/tab-config.page').then((m) => m.TabConfigPage);
 const tabLogin = () => import('./tab-login/tab-login.page').then((m) => m.TabLoginPage);
 const comandaItens = () => import('./comanda-itens/comanda-itens.page').then((m) => m.ComandaItensPage);
 const comanda = () => import('./comanda/comanda.page').then((m) => m.ComandaPage);
 const tabHome = () => import('./tab-home/tab-home.page').then((m) => m.TabHomePage);
 const tabContato = () => import('./tab-contato/tab-contato.page').then((m) => m.TabContatoPage);
-const titulo = (text: string) => ({ titulo: text });
 
 /** The set-up screens, inside the tab shell. */
 const tabRoutes: Routes = [
@@ -47,12 +45,8 @@ const telas: Routes = [
     canDeactivate: [canExitGuard],
     loadComponent: comandaItens,
   },
-  {
-    path: 'comanda-itens-adicionais',
-    canDeactivate: [canExitGuard],
-    loadComponent: paginaVazia,
-    data: titulo('Adicionais'),
-  },
+  // The picker opens over the item entry of one line; by its address it has no line to serve.
+  { path: 'comanda-itens-adicionais', redirectTo: '/tab-home' },
   {
     path: 'comanda-pagamento/:idComanda/:idRequisicao/:idGrupo',
     canActivate: [authGuard],
@@ -77,6 +71,8 @@ const telas: Routes = [
   { path: 'tab-config', loadComponent: tabConfig },
   { path: 'tab-contato', loadComponent: tabContato },
   { path: 'erro', loadComponent: () => import('./erro/erro.page').then((m) => m.ErroPage) },
+  // The home screen's layout with fixed figures; no screen leads here.
+  { path: 'teste', loadComponent: () => import('./teste/teste.page').then((m) => m.TestePage) },
   {
     path: 'lista-comandas',
     canActivate: [authGuard],

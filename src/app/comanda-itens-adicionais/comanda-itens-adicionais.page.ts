@@ -96,6 +96,8 @@ export async function abreAdicionais(modalCtrl: ModalController, entrada: Entrad
     .produto p { margin: 2px 0; font-size: 14px; }
     .quantidade { display: flex; align-items: center; gap: 8px; }
     .quantidade strong { min-width: 32px; text-align: center; font-size: 20px; }
+    /* Icon buttons are sized by their icon: a thumb needs 48 px each way. */
+    .alvo { width: 48px; height: 48px; margin: 0; --padding-start: 0; --padding-end: 0; }
   `,
   template: `
     <ion-header>
@@ -122,7 +124,7 @@ export async function abreAdicionais(modalCtrl: ModalController, entrada: Entrad
                 (ionInput)="pesquisa.set($any($event).detail.value ?? '')"
                 (keyup.enter)="pesquisar()"
               />
-              <ion-button fill="clear" aria-label="Pesquisar" (click)="pesquisar()"><ion-icon slot="icon-only" name="search" aria-hidden="true" /></ion-button>
+              <ion-button fill="clear" class="alvo" aria-label="Pesquisar" (click)="pesquisar()"><ion-icon slot="icon-only" name="search" aria-hidden="true" /></ion-button>
             </div>
           }
         }
@@ -151,9 +153,9 @@ export async function abreAdicionais(modalCtrl: ModalController, entrada: Entrad
           <ion-item>
             <ion-label>Quantidade</ion-label>
             <div class="quantidade" slot="end">
-              <ion-button fill="outline" aria-label="Diminuir quantidade" (click)="calcQuant('-')"><ion-icon slot="icon-only" name="remove" aria-hidden="true" /></ion-button>
+              <ion-button fill="outline" class="alvo" aria-label="Diminuir quantidade" (click)="calcQuant('-')"><ion-icon slot="icon-only" name="remove" aria-hidden="true" /></ion-button>
               <strong class="qtd">{{ adcItem().quantidade }}</strong>
-              <ion-button fill="outline" aria-label="Aumentar quantidade" (click)="calcQuant('+')"><ion-icon slot="icon-only" name="add" aria-hidden="true" /></ion-button>
+              <ion-button fill="outline" class="alvo" aria-label="Aumentar quantidade" (click)="calcQuant('+')"><ion-icon slot="icon-only" name="add" aria-hidden="true" /></ion-button>
             </div>
           </ion-item>
           <ion-item>

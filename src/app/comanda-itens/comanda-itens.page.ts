@@ -6,6 +6,7 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -25,7 +26,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { add, arrowBack, listOutline, remove, search } from 'ionicons/icons';
+import { add, arrowBack, listOutline, remove, search, trashOutline } from 'ionicons/icons';
 import { map, startWith } from 'rxjs';
 import { abreAdicionais } from '../comanda-itens-adicionais/comanda-itens-adicionais.page';
 import { ComandaItens, mudaQuantidade } from '../models/comanda-itens';
@@ -68,6 +69,7 @@ export function observacaoComAmbiente(ambiente: string, nota: string): string {
     IonButton,
     IonTitle,
     IonContent,
+    IonFooter,
     IonIcon,
     IonList,
     IonListHeader,
@@ -84,8 +86,13 @@ export function observacaoComAmbiente(ambiente: string, nota: string): string {
   styles: `
     ion-button { min-height: 48px; }
     ion-toolbar ion-button { min-width: 48px; }
+    ion-item { --min-height: 48px; }
+    /* Icon buttons are sized by their icon: a thumb needs 48 px each way. */
+    .alvo { width: 48px; height: 48px; margin: 0; --padding-start: 0; --padding-end: 0; }
     .quantidade { display: flex; align-items: center; gap: 8px; }
     .quantidade strong { min-width: 32px; text-align: center; font-size: 20px; }
+    .rodape-incluir { padding: 8px 16px; background: var(--ion-background-color, #fff); }
+    .rodape-incluir ion-button { margin: 0; }
   `,
   template: `
     <ion-header>
@@ -111,10 +118,10 @@ export function observacaoComAmbiente(ambiente: string, nota: string): string {
               (keyup.enter)="localizaProduto()"
             />
             @if (porCodigo) {
-              <ion-button slot="end" fill="clear" aria-label="Todos os produtos" (click)="localizaTodosProdutos()">
+              <ion-button slot="end" fill="clear" class="alvo" aria-label="Todos os produtos" (click)="localizaTodosProdutos()">
                 <ion-icon slot="icon-only" name="list-outline" aria-hidden="true" />
               </ion-button>
-              <ion-button slot="end" fill="clear" aria-label="Pesquisar" (click)="localizaProduto()">
+              <ion-button slot="end" fill="clear" class="alvo" aria-label="Pesquisar" (click)="localizaProduto()">
                 <ion-icon slot="icon-only" name="search" aria-hidden="true" />
               </ion-button>
             }
@@ -128,9 +135,9 @@ export function observacaoComAmbiente(ambiente: string, nota: string): string {
           <ion-item>
             <ion-label>Quantidade</ion-label>
             <div class="quantidade" slot="end">
-              <ion-button fill="outline" aria-label="Diminuir quantidade" (click)="calcQuant('-')"><ion-icon slot="icon-only" name="remove" aria-hidden="true" /></ion-button>
+              <ion-button fill="outline" class="alvo" aria-label="Diminuir quantidade" (click)="calcQuant('-')"><ion-icon slot="icon-only" name="remove" aria-hidden="true" /></ion-button>
               <strong class="qtd">{{ cmdItem().quantidade }}</strong>
-              <ion-button fill="outline" aria-label="Aumentar quantidade" (click)="calcQuant('+')"><ion-icon slot="icon-only" name="add" aria-hidden="true" /></ion-button>
+              <ion-button fill="outline" class="alvo" aria-label="Aumentar quantidade" (click)="calcQuant('+')"><ion-icon slot="icon-only" name="add" aria-hidden="true" /></ion-button>
             </div>
           </ion-item>
           <ion-item>
@@ -169,6 +176,10 @@ export function observacaoComAmbiente(ambiente: string, nota: string): string {
                   <p>Código: {{ item.produto_id }}</p>
                   <p>{{ item.quantidade }} x {{ item.valorUnitario | currency: 'BRL' : 'symbol' : '1.2-2' }} = {{ item.valorTotal | currency: 'BRL' : 'symbol' : '1.2-2' }}</p>
                 </ion-label>
+                <!-- Shows that the additional can go, and takes it without the swipe. -->
+                <ion-button slot="end" fill="clear" color="danger" class="alvo" [attr.aria-label]="'Excluir ' + item.descricao" (click)="excluirItem(item)">
+                  <ion-icon slot="icon-only" name="trash-outline" aria-hidden="true" />
+                </ion-button>
               </ion-item>
               <ion-item-options side="end">
                 <ion-item-option color="danger" (click)="excluirItem(item)">Excluir</ion-item-option>
@@ -177,8 +188,11 @@ export function observacaoComAmbiente(ambiente: string, nota: string): string {
           }
         </ion-list>
       }
-      <ion-button expand="block" [disabled]="!podeIncluir()" (click)="salvar()">Incluir</ion-button>
     </ion-content>
+    <!-- Out of the scrolled content: it stays above the keyboard while the waiter types. -->
+    <ion-footer class="rodape-incluir">
+      <ion-button expand="block" [disabled]="!podeIncluir()" (click)="salvar()">Incluir</ion-button>
+    </ion-footer>
   `,
 })
 export class ComandaItensPage {
@@ -229,7 +243,7 @@ export class ComandaItensPage {
   private readonly codigo = viewChild<IonInput>('codigo');
 
   constructor() {
-    addIcons({ add, arrowBack, listOutline, remove, search });
+    addIcons({ add, arrowBack, listOutline, remove, search, trashOutline });
     const params = this.route.snapshot.paramMap;
     this.idComanda = Number(params.get('idComanda'));
     this.idRequisicao = Number(params.get('idRequisicao'));
@@ -250,6 +264,8 @@ export class ComandaItensPage {
 
   ionViewDidEnter(): void {
     this.botaoVoltar.assume();
+    // The waiter came to type a code: the field is ready under the thumb.
+    if (this.porCodigo) void this.codigo()?.setFocus();
   }
 
   ionViewWillLeave(): void {

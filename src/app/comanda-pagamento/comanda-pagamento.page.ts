@@ -82,7 +82,11 @@ function numeroDaRota(texto: string | null): number {
   styles: `
     ion-toolbar ion-button { min-height: 48px; min-width: 48px; }
     ion-title ion-icon { vertical-align: middle; margin-right: 6px; }
-    .linha { display: flex; justify-content: space-between; width: 100%; }
+    .linha { display: flex; justify-content: space-between; gap: 12px; width: 100%; }
+    /* The label takes the row, so that the comanda and its amount stand apart. */
+    .comandas ion-checkbox { width: 100%; }
+    .comandas ion-checkbox::part(label) { flex: 1; }
+    .alvo { width: 48px; height: 48px; margin: 0; --padding-start: 0; --padding-end: 0; }
     .totais { padding: 8px 16px; font-size: 18px; }
     .totais div { display: flex; justify-content: space-between; margin: 4px 0; }
     .incluir { min-height: 48px; }
@@ -90,6 +94,7 @@ function numeroDaRota(texto: string | null): number {
     .acoes ion-button { flex: 1; min-height: 48px; margin: 0; }
     .dividir { display: flex; align-items: center; justify-content: space-between; padding: 0 16px; }
     .dividir ion-button { min-height: 48px; min-width: 48px; }
+    .dividir ion-button, .acoes ion-button { --padding-start: 8px; --padding-end: 8px; }
     .dividir strong { font-size: 18px; }
     .parte.paga { color: var(--ion-color-medium); }
     .entregue { font-size: 14px; color: var(--ion-color-medium); }
@@ -175,6 +180,12 @@ function numeroDaRota(texto: string | null): number {
                   </span>
                 }
               </ion-label>
+              @if (!cp.gravado) {
+                <!-- Shows that the payment can go, and takes it without the swipe. -->
+                <ion-button slot="end" fill="clear" color="danger" class="alvo" [attr.aria-label]="'Excluir pagamento ' + cp.nome" [disabled]="enviando() || finalizada()" (click)="excluirPagamento(cp)">
+                  <ion-icon slot="icon-only" name="trash-outline" aria-hidden="true" />
+                </ion-button>
+              }
             </ion-item>
             <ion-item-options side="end">
               <ion-item-option color="danger" (click)="excluirPagamento(cp)">

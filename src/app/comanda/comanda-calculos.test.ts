@@ -13,16 +13,26 @@ const CHOPP_CANCELADO = novoItem(130, 3, { id: 3, produto_id: 101, quantidade: 1
 const BATATA = novoItem(130, 4, { id: 4, produto_id: 401, quantidade: 1, valorUnitario: 29.9, valorTotal: 29.9, desconto: 2, flagNovo: 'N' });
 
 describe('consumoResumido', () => {
-  it('merges the lines of one product and cancel state, keeping the first line’s price and order', () => {
-    const linhas = [CHOPP, BATATA, CHOPP_CANCELADO, CHOPP_PROMOCAO];
+  it('merges the lines of one product, price and cancel state, in the order of each entry’s first line', () => {
+    const outroChopp = novoItem(130, 5, { id: 5, produto_id: 101, quantidade: 3, valorUnitario: 9.9, valorTotal: 29.7, flagNovo: 'N' });
+    const linhas = [CHOPP, BATATA, CHOPP_CANCELADO, CHOPP_PROMOCAO, outroChopp];
     const resumo = consumoResumido(linhas);
     expect(resumo.map((e) => [e.produto_id, e.cancelado, e.quantidade, e.valorUnitario, e.valorTotal])).toEqual([
-      [101, 'N', 3, 9.9, 19.8 + 7.5],
+      [101, 'N', 5, 9.9, 19.8 + 29.7],
       [401, 'N', 1, 29.9, 29.9],
       [101, '*', 1, 9.9, 9.9],
+      // The same beer at another price: its own entry, so that count × price is the total shown.
+      [101, 'N', 1, 7.5, 7.5],
     ]);
+    for (const e of resumo) expect(Math.round(e.quantidade * e.valorUnitario * 100)).toBe(Math.round(e.valorTotal * 100));
     expect(CHOPP.quantidade).toBe(2);
     expect(CHOPP.valorTotal).toBe(19.8);
+  });
+
+  it('takes prices equal to the cent as equal, whatever the sums of floating point left in them', () => {
+    const a = novoItem(130, 1, { produto_id: 7, quantidade: 1, valorUnitario: 0.1 + 0.2, valorTotal: 0.3 });
+    const b = novoItem(130, 2, { produto_id: 7, quantidade: 1, valorUnitario: 0.3, valorTotal: 0.3 });
+    expect(consumoResumido([a, b]).map((e) => e.quantidade)).toEqual([2]);
   });
 
   it('is empty for no lines', () => {
@@ -50,6 +60,14 @@ describe('line marks', () => {
     ['none', { flagNovo: 'N' }, ''],
   ])('%s', (_name, campos, estado) => {
     expect(estadoDaLinha(novoItem(1, 1, campos))).toBe(estado);
+  });
+
+  it.each([
+    ['sent from a terminal: no longer new', { flagNovo: 'S' }, ''],
+    ['sent and cancelled', { flagNovo: 'S', cancelado: '*' }, 'cancelado'],
+    ['billed', { flagNovo: 'S', ite_md5: 'F' }, 'faturado'],
+  ])('in what was consumed, a line %s', (_name, campos, estado) => {
+    expect(estadoDaLinha(novoItem(1, 1, campos), true)).toBe(estado);
   });
 
   it.each([

@@ -29,7 +29,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { add, arrowBack, ellipsisVertical, locationOutline, personOutline, printOutline, returnDownForward } from 'ionicons/icons';
+import { add, arrowBack, ellipsisVertical, locationOutline, personOutline, printOutline, returnDownForward, trashOutline } from 'ionicons/icons';
 import { abreComandaPai } from '../comanda-pai/comanda-pai.component';
 import { Comanda } from '../models/comanda';
 import { ComandaGrupo } from '../models/comanda-grupo';
@@ -97,6 +97,11 @@ const COMANDA_VAZIA: Comanda = {
     .marca { font-size: 12px; font-weight: 600; margin-left: 6px; }
     .rodape { padding: 4px 16px; font-size: 14px; display: flex; justify-content: space-between; gap: 8px; }
     ion-toolbar ion-button { min-height: 48px; min-width: 48px; }
+    /* "Comanda 1234" whole between back, "Opções" and "Finalizar" on a 360 px phone. */
+    ion-title { padding-inline: 4px; }
+    /* The four views' names read in full on a 360 px phone. */
+    ion-segment-button { min-width: 0; --padding-start: 2px; --padding-end: 2px; letter-spacing: 0; }
+    .alvo { width: 48px; height: 48px; margin: 0; --padding-start: 0; --padding-end: 0; }
   `,
   template: `
     <ion-header>
@@ -119,7 +124,7 @@ const COMANDA_VAZIA: Comanda = {
           <div class="total">
             <span>Comanda {{ comanda().numero }}</span>
             @if (itensComanda().length > 0) {
-              <ion-button fill="clear" aria-label="Imprimir extrato" (click)="extratoComanda()">
+              <ion-button fill="clear" class="alvo" aria-label="Imprimir extrato" (click)="extratoComanda()">
                 <ion-icon slot="icon-only" name="print-outline" aria-hidden="true" />
               </ion-button>
             }
@@ -145,6 +150,12 @@ const COMANDA_VAZIA: Comanda = {
               <ion-item-sliding>
                 <ion-item>
                   <ng-container *ngTemplateOutlet="linha; context: { $implicit: item, observacao: true }" />
+                  @if (item.flagNovo === 'S' && !salvaNoServidor()) {
+                    <!-- Shows that the line can go, and takes it without the swipe. -->
+                    <ion-button slot="end" fill="clear" color="danger" class="alvo" [attr.aria-label]="'Excluir ' + item.descricao" (click)="excluirItem(item)">
+                      <ion-icon slot="icon-only" name="trash-outline" aria-hidden="true" />
+                    </ion-button>
+                  }
                 </ion-item>
                 @if (item.flagNovo === 'S' && !salvaNoServidor()) {
                   <ion-item-options side="end">
@@ -158,7 +169,7 @@ const COMANDA_VAZIA: Comanda = {
         @case ('consumo') {
           <ion-list class="lista-consumo">
             @for (item of consumoResumido(); track $index) {
-              <ion-item><ng-container *ngTemplateOutlet="linha; context: { $implicit: item }" /></ion-item>
+              <ion-item><ng-container *ngTemplateOutlet="linha; context: { $implicit: item, consumo: true }" /></ion-item>
             }
           </ion-list>
         }
@@ -198,14 +209,14 @@ const COMANDA_VAZIA: Comanda = {
         </ion-fab>
       }
 
-      <ng-template #linha let-item let-observacao="observacao" let-atendente="atendente">
-        <ion-label class="linha" [class]="estado(item)">
+      <ng-template #linha let-item let-observacao="observacao" let-atendente="atendente" let-consumo="consumo">
+        <ion-label class="linha" [class]="estado(item, consumo)">
           <h3>
             @if (adicional(item)) {
               <ion-icon name="return-down-forward" aria-label="Adicional" />
             }
             {{ item.descricao }}
-            @switch (estado(item)) {
+            @switch (estado(item, consumo)) {
               @case ('faturado') { <span class="marca">Faturado</span> }
               @case ('novo') { <span class="marca">Novo</span> }
               @case ('cancelado') { <span class="marca">Cancelado</span> }
@@ -297,7 +308,7 @@ export class ComandaPage {
   private copiaGuardada = false;
 
   constructor() {
-    addIcons({ add, arrowBack, ellipsisVertical, locationOutline, personOutline, printOutline, returnDownForward });
+    addIcons({ add, arrowBack, ellipsisVertical, locationOutline, personOutline, printOutline, returnDownForward, trashOutline });
     const params = this.route.snapshot.paramMap;
     this.idComanda = Number(params.get('idComanda'));
     this.idRequisicao = Number(params.get('idRequisicao'));

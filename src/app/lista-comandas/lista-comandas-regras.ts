@@ -2,6 +2,16 @@ import { Comanda } from '../models/comanda';
 
 export type CorComanda = 'danger' | 'secondary' | 'primary';
 
+/**
+ * How a tile says its state besides its colour, so that two near colours (or a colour-blind
+ * eye) still tell them apart: an icon, the fill and the words a screen reader says.
+ */
+export const SITUACAO_DA_COR: Readonly<Record<CorComanda, { icone: string | undefined; fill: 'solid' | 'outline'; texto: string }>> = {
+  danger: { icone: 'lock-closed', fill: 'solid', texto: 'em uso' },
+  primary: { icone: 'receipt-outline', fill: 'solid', texto: 'com itens' },
+  secondary: { icone: undefined, fill: 'outline', texto: 'vazia' },
+};
+
 /** One tile of the list. */
 export interface ComandaTela {
   id: number;

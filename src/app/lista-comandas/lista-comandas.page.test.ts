@@ -229,11 +229,11 @@ describe('ListaComandasPage', () => {
     });
 
     it.each<[string, number, Fault | undefined, { message: string; color: string }, boolean]>([
-      ['held by attendant 7', 34, { path: 'Comanda/ComandaIdPeloNumero/34', body: { id: 134, travada: '7' } }, { message: 'Comanda em uso no atendente 7 !', color: 'danger' }, false],
+      ['held by attendant 7', 34, { path: 'Comanda/ComandaIdPeloNumero/34', body: { id: 134, travada: '7' } }, { message: 'Comanda em uso no atendente 7!', color: 'danger' }, false],
       // The terminal knows the names of the attendants it has read: the server's list says who 3 is.
-      ['held by attendant 3 on the server', 20, undefined, { message: 'Comanda em uso no atendente 3 (Carla Souza) !', color: 'danger' }, false],
+      ['held by attendant 3 on the server', 20, undefined, { message: 'Comanda em uso no atendente Carla Souza!', color: 'danger' }, false],
       // Free when looked up, taken by another terminal before the lock: a lost race, not an outage.
-      ['taken by attendant 3 between the lookup and the lock', 20, { path: 'Comanda/ComandaIdPeloNumero/20', body: { id: 120, travada: '' } }, { message: 'Comanda em uso no atendente 3 (Carla Souza) !', color: 'danger' }, true],
+      ['taken by attendant 3 between the lookup and the lock', 20, { path: 'Comanda/ComandaIdPeloNumero/20', body: { id: 120, travada: '' } }, { message: 'Comanda em uso no atendente Carla Souza!', color: 'danger' }, true],
       ['whose lock is refused with a message', 39, { path: 'Comanda/TravaComandaById/*', status: 403, body: { message: 'Atendente sem permissão.' } }, { message: 'Atendente sem permissão.', color: 'danger' }, true],
       ['closed since the load (id 0)', 35, { path: 'Comanda/ComandaIdPeloNumero/35', body: { id: 0, travada: '' } }, { message: 'Comanda não encontrada!', color: 'warning' }, false],
       ['answered with no object', 35, { path: 'Comanda/ComandaIdPeloNumero/35', body: null }, { message: 'Comanda não encontrada!', color: 'warning' }, false],

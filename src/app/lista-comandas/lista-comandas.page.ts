@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, lockClosed, receiptOutline } from 'ionicons/icons';
 import { Comanda } from '../models/comanda';
 import { ComandaId } from '../models/comanda-id';
 import { PRIORIDADE_VOLTAR_TELA, tomaBotaoVoltar } from '../platform/botao-voltar';
@@ -24,7 +24,7 @@ import { ComandaService, avisoDaAbertura } from '../services/comanda.service';
 import { PendenciasService } from '../services/pendencias.service';
 import { GlobalService } from '../services/global.service';
 import { SettingsKey } from '../services/settings-keys';
-import { ComandaTela, montaTelaComandas } from './lista-comandas-regras';
+import { ComandaTela, SITUACAO_DA_COR, montaTelaComandas } from './lista-comandas-regras';
 
 /** The pull gesture's event: its indicator is closed through its target. */
 interface EventoRefresh {
@@ -54,6 +54,11 @@ interface EventoRefresh {
   ],
   styles: `
     .tile { min-height: 56px; margin: 0; font-size: 20px; font-weight: 600; }
+    .tile ion-icon { font-size: 16px; }
+    .tile[fill='outline'] { --border-width: 2px; --border-style: dashed; }
+    .legenda { padding: 4px 16px 0; font-size: 13px; display: flex; justify-content: space-between; gap: 8px; }
+    .legenda span { display: inline-flex; align-items: center; gap: 4px; }
+    .legenda .vazia-amostra { display: inline-block; width: 14px; height: 14px; border: 2px dashed var(--ion-color-secondary); border-radius: 3px; }
     .vazia { text-align: center; margin-top: 32px; }
     .rodape { padding: 8px 16px; font-size: 14px; display: flex; justify-content: space-between; gap: 8px; }
     ion-toolbar ion-button { min-height: 48px; min-width: 48px; }
@@ -78,13 +83,15 @@ interface EventoRefresh {
         <ion-row>
           @for (comanda of comandas(); track comanda.id) {
             <ion-col size="4">
+              @let situacao = situacoes[comanda.cor];
               <ion-button
                 class="tile"
                 expand="block"
                 [color]="comanda.cor"
-                [attr.aria-label]="'Comanda ' + comanda.numero"
+                [fill]="situacao.fill"
+                [attr.aria-label]="'Comanda ' + comanda.numero + ', ' + situacao.texto"
                 (click)="carregaComanda(comanda)"
-                >{{ comanda.numero }}</ion-button
+                >@if (situacao.icone) {<ion-icon slot="start" [name]="situacao.icone" aria-hidden="true" />}{{ comanda.numero }}</ion-button
               >
             </ion-col>
           }
@@ -92,6 +99,11 @@ interface EventoRefresh {
       </ion-grid>
     </ion-content>
     <ion-footer>
+      <div class="legenda" aria-hidden="true">
+        <span><ion-icon name="lock-closed" color="danger" /> Em uso</span>
+        <span><ion-icon name="receipt-outline" color="primary" /> C/ Itens</span>
+        <span><span class="vazia-amostra"></span> Vazia</span>
+      </div>
       <div class="rodape">
         <span class="total">Total: {{ totalComandas() }}</span>
         <span class="cheias">C/ Itens: {{ totalComandasCheias() }}</span>
@@ -109,6 +121,7 @@ export class ListaComandasPage {
   private readonly comandaService = inject(ComandaService);
   private readonly pendencias = inject(PendenciasService);
 
+  readonly situacoes = SITUACAO_DA_COR;
   readonly comandas = signal<ComandaTela[]>([]);
   readonly listaVazia = signal(false);
   readonly totalComandas = signal(0);
@@ -121,7 +134,7 @@ export class ListaComandasPage {
   private abrindo = false;
 
   constructor() {
-    addIcons({ arrowBack });
+    addIcons({ arrowBack, lockClosed, receiptOutline });
   }
 
   /** Every appearance reads the list again, so a comanda just released shows its new colour. */

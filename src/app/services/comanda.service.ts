@@ -48,10 +48,9 @@ export type AberturaComanda =
   | { falhaTrava: true }
   | { recusadaNoTerminal: number };
 
-/** The notice for a comanda another attendant holds. */
+/** The notice for a comanda another attendant holds: by name, or by number where the terminal has no name for it. */
 export function mensagemEmUso(abertura: { emUsoPor: string; nome?: string }): string {
-  const quem = abertura.nome ? `${abertura.emUsoPor} (${abertura.nome})` : abertura.emUsoPor;
-  return `Comanda em uso no atendente ${quem} !`;
+  return `Comanda em uso no atendente ${abertura.nome || abertura.emUsoPor}!`;
 }
 
 /** Why an opening locked nothing, as its notice says it; `semResposta` when the server never answered. */

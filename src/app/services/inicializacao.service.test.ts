@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { settledUrl } from '../../testing/app-routes';
@@ -65,6 +66,16 @@ describe('Start-up decision', () => {
       fetch.mockRestore();
     }
     expect(TestBed.inject(GlobalService).getApiUrl()).toBeUndefined();
+  });
+
+  it('leaves the layout sample, opened by its address, in front of any screen of its own', async () => {
+    const inicializacao = setUp({ idAtendente: '3' }, 'abc');
+    TestBed.inject(Location).go('/teste');
+    // Held until the start-up has decided, as a page loaded at that address is.
+    void TestBed.inject(NavController).navigateRoot('/teste');
+    await inicializacao.inicializaApp();
+    expect(await settledUrl()).toBe('/teste');
+    expect(shownToasts()).toEqual([]);
   });
 
   it('builds the API address from the stored host and port', async () => {
@@ -144,6 +155,12 @@ describe('Navigation guards', () => {
     expect(await settledUrl()).toBe('/comanda/5/77/S');
     global.setShowLoading(false);
     await nav.navigateRoot('/tab-home');
+    expect(await settledUrl()).toBe('/tab-home');
+  });
+
+  it('leads the additionals picker’s address home: the picker serves one line of the item entry', async () => {
+    terminal = configureTerminal({ routes, token: 'abc', settings: { idAtendente: '3' } });
+    await TestBed.inject(NavController).navigateRoot('/comanda-itens-adicionais');
     expect(await settledUrl()).toBe('/tab-home');
   });
 

@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { LocalSettings } from '../platform/local-settings';
@@ -8,6 +9,8 @@ import { SettingsKey } from './settings-keys';
 
 export const MSG_FALHA_CONEXAO = 'Falha ao conectar a API!';
 export const MSG_FALHA_CONFIG = 'Falha ao carregar banco de dados da API!';
+/** Screens opened by their address alone, which the start-up leaves in front. */
+const TELAS_AVULSAS = ['/teste'];
 
 /** The start-up decision and the error screen's retry. */
 @Injectable({ providedIn: 'root' })
@@ -17,6 +20,7 @@ export class InicializacaoService {
   private readonly settings = inject(LocalSettings);
   private readonly esquema = esquemaDaPagina(inject(PAGINA_DO_TERMINAL));
   private readonly nav = inject(NavController);
+  private readonly location = inject(Location);
 
   private decidida = false;
   private avisaDecisao!: () => void;
@@ -45,6 +49,10 @@ export class InicializacaoService {
 
   /** `sonda`: the probe already started by `iniciaSonda`; without it, one is started now. */
   async inicializaApp(sonda: Promise<unknown> = this.iniciaSonda()): Promise<void> {
+    if (TELAS_AVULSAS.includes(this.location.path())) {
+      this.marcaDecidida();
+      return;
+    }
     const answer = await sonda;
     if (!respostaViva(answer)) {
       void this.global.presentToast(MSG_FALHA_CONEXAO, 'danger');

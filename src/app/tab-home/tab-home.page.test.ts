@@ -100,7 +100,7 @@ describe('TabHomePage', () => {
     });
 
     it.each([
-      ['held by another attendant', TAGS[20].id, { message: 'Comanda em uso no atendente 3 (Carla Souza) !', color: 'danger' }],
+      ['held by another attendant', TAGS[20].id, { message: 'Comanda em uso no atendente Carla Souza!', color: 'danger' }],
       ['unknown', DESCONHECIDA, { message: 'Comanda não encontrada!', color: 'warning' }],
     ])('refuses a comanda %s, locks nothing and takes the next tag', async (_name, id, toast) => {
       await abre();

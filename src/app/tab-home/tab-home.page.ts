@@ -51,6 +51,25 @@ export { INTERVALO_PENDENTE } from '../services/pendencias.service';
 
 const FLUXOS_NFC: readonly NfcFluxo[] = ['ndef', 'ndefFormatavel'];
 
+/** The home screen's layout; the layout sample draws its fixed figures with it. */
+export const ESTILOS_DA_HOME = `
+    .faixa { display: flex; align-items: center; gap: 8px; }
+    /* The list button floats over the top right corner: the banners end before it. */
+    .faixa-pendente, .faixa-carga { margin-inline-end: 72px; }
+    ion-toolbar ion-button { min-height: 48px; min-width: 48px; }
+    .escolha { text-align: center; margin-top: 56px; }
+    .escolha ion-button { min-height: 48px; }
+    .captura { text-align: center; margin-top: 56px; }
+    .captura .icone-captura { font-size: 72px; display: block; margin: 16px auto; }
+    .botao-qr { width: 160px; height: 160px; --border-radius: 16px; }
+    .botao-qr ion-icon { font-size: 112px; }
+    .cartao-offline ion-icon { font-size: 32px; }
+    .rodape { padding: 4px 16px; font-size: 14px; }
+    .cartao-recusa p { margin: 4px 0; }
+    .cartao-recusa .acoes { display: flex; gap: 8px; margin-top: 8px; }
+    .cartao-recusa .acoes ion-button { flex: 1; min-height: 48px; }
+`;
+
 /**
  * Where an attendant opens a comanda by its NFC tag or QR code. It also keeps the
  * pending comanda going up to the server, the open comandas' copy fresh, and the
@@ -80,20 +99,7 @@ const FLUXOS_NFC: readonly NfcFluxo[] = ['ndef', 'ndefFormatavel'];
     IonText,
     IonFooter,
   ],
-  styles: `
-    .faixa { display: flex; align-items: center; gap: 8px; }
-    .escolha { text-align: center; margin-top: 56px; }
-    .escolha ion-button { min-height: 48px; }
-    .captura { text-align: center; margin-top: 56px; }
-    .captura .icone-captura { font-size: 72px; display: block; margin: 16px auto; }
-    .botao-qr { width: 160px; height: 160px; --border-radius: 16px; }
-    .botao-qr ion-icon { font-size: 112px; }
-    .cartao-offline ion-icon { font-size: 32px; }
-    .rodape { padding: 4px 16px; font-size: 14px; }
-    .cartao-recusa p { margin: 4px 0; }
-    .cartao-recusa .acoes { display: flex; gap: 8px; margin-top: 8px; }
-    .cartao-recusa .acoes ion-button { flex: 1; min-height: 48px; }
-  `,
+  styles: ESTILOS_DA_HOME,
   template: `
     <ion-header>
       <ion-toolbar>
