@@ -15,9 +15,12 @@ export function exigeTerminalConstruido(): void {
  * Chromium on a profile kept on disk: an off-the-record context keeps its private file
  * system in memory, which makes storage look other than it is on a device.
  */
-export async function perfilEmDisco(): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
+export async function perfilEmDisco(
+  opcoes: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
   const perfil = tempDir('comanda-bench-perfil-');
   const context = await chromium.launchPersistentContext(perfil.path, {
+    ...opcoes,
     executablePath: chromiumPath(),
     headless: true,
     viewport: { width: 360, height: 740 },

@@ -105,6 +105,28 @@ describe('The terminal as an offline shell on a secure origin', () => {
     await expect.poll(async () => (await api.call<{ travada: string }[]>('GET', 'Comanda/103')).json[0].travada).toBe('');
   });
 
+  it('on a new device, the worker registers only once the first screen is drawn, and takes the page all the same', async () => {
+    const host = await inicia();
+    // The address as the configuration screen stores it, without a first visit that would install the worker.
+    await context.addInitScript((porta) => {
+      if (localStorage.getItem('host') === null) {
+        localStorage.setItem('host', 'localhost');
+        localStorage.setItem('port', porta);
+      }
+      const sw = navigator.serviceWorker;
+      const registra = sw.register.bind(sw);
+      sw.register = (...args: Parameters<ServiceWorkerContainer['register']>) => {
+        (window as unknown as { telaAoRegistrar?: string }).telaAoRegistrar = location.pathname + (document.querySelector('app-tab-login ion-select') ? ' desenhada' : '');
+        return registra(...args);
+      };
+    }, String(host.port));
+    await page.goto(origemDe(host));
+    await page.waitForURL('**/tabs/tab-login');
+    await page.waitForFunction(() => (window as unknown as { telaAoRegistrar?: string }).telaAoRegistrar !== undefined);
+    expect(await page.evaluate(() => (window as unknown as { telaAoRegistrar?: string }).telaAoRegistrar)).toBe('/tabs/tab-login desenhada');
+    await esperaCascaGuardada(page, WEB_ROOT);
+  });
+
   it('links a web app manifest that a phone can install: standalone, portrait, its icons at their sizes', async () => {
     const host = await inicia();
     await page.goto(`${origemDe(host)}/erro`);

@@ -15,13 +15,42 @@ self.addEventListener('fetch', (event) => {
   if (!daCasca) event.stopImmediatePropagation();
 });
 
-// A page that loaded while this worker was still installing is left without one: the worker
-// claims the pages open when it activates, and a navigation in flight at that moment is missed.
-// Such a page asks, and is taken, so that its next screens load from the cache on the first run.
+// The open pages are taken only once the whole shell is in the cache. A page this worker takes
+// while it downloads the shell waits for that download before any file it asks for, so on a new
+// device the screen in front would wait for all the others; until then the page goes on fetching
+// its files itself, and the worker takes it afterwards, so that its next screens load from the
+// cache even off-line. A page that asks (it loaded while the worker installed) is taken the same way.
+let assumindo = null;
+
+async function cascaGuardada() {
+  const manifesto = await (await fetch('ngsw.json?ngsw-cache-bust=' + Math.random())).json();
+  const urls = manifesto.assetGroups.flatMap((grupo) => grupo.urls);
+  for (;;) {
+    const faltam = await Promise.all(urls.map(async (url) => (await caches.match(new URL(url, self.location.origin).href)) === undefined));
+    if (!faltam.includes(true)) return;
+    await new Promise((feito) => setTimeout(feito, 250));
+  }
+}
+
+function assumeQuandoGuardada() {
+  assumindo ??= cascaGuardada()
+    .then(() => self.clients.claim())
+    .finally(() => (assumindo = null));
+  return assumindo;
+}
+
+self.addEventListener('activate', (event) => {
+  // Angular's own handler (added below) would take the pages at once: it is left out, and its
+  // other step, starting the download of the shell, is done here.
+  event.stopImmediatePropagation();
+  self.registration.active?.postMessage({ action: 'INITIALIZE' });
+  self.registration.active?.postMessage({ comanda: 'assumir-pagina' });
+});
+
 self.addEventListener('message', (event) => {
   if (event.data?.comanda !== 'assumir-pagina') return;
   event.stopImmediatePropagation();
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(assumeQuandoGuardada());
 });
 
 importScripts('./ngsw-worker.js');

@@ -74,6 +74,12 @@ const OUTSIDE_THE_APP = /^\/(api|__test|balcao|instalar)(\/|$)/;
 const DOT_SEGMENT = /(^|\/)\./;
 // A last segment with a file extension is a missing asset, not a route of the terminal.
 const FILE_NAME = /\/[^/]*\.[a-z][a-z0-9]*$/i;
+// The build names its bundles after their content (`chunk-<8 letters or digits>.js`): such a name
+// never changes what it holds, so the browser keeps it, and the service worker's first download
+// takes from the browser's cache what the page has just fetched. Any other file (index.html,
+// ngsw.json, the workers' scripts) is asked again each time, or a new build would never be seen.
+const NOME_COM_HASH = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const cacheDoArquivo = (caminho: string) => (NOME_COM_HASH.test(path.basename(caminho)) ? 'public, max-age=31536000, immutable' : 'no-cache');
 
 function decoded(pathname: string): string {
   try {
@@ -230,6 +236,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         root: webRoot,
         wildcard: true,
         dotfiles: 'ignore',
+        cacheControl: false,
+        setHeaders: (reply, caminho) => reply.header('cache-control', cacheDoArquivo(caminho)),
         allowedPath: (pathName) => !OUTSIDE_THE_APP.test(pathName) && !DOT_SEGMENT.test(pathName),
       });
     }

@@ -15,6 +15,12 @@ function makeWebRoot(): string {
   fs.mkdirSync(root);
   fs.writeFileSync(path.join(root, 'index.html'), INDEX);
   fs.writeFileSync(path.join(root, 'main-ABC123.js'), 'console.log("terminal");');
+  fs.writeFileSync(path.join(root, 'chunk-2JESRSKM.js'), 'export const tela = 1;');
+  fs.writeFileSync(path.join(root, 'styles-5INURTSO.css'), 'body{}');
+  fs.writeFileSync(path.join(root, 'ngsw.json'), '{}');
+  fs.writeFileSync(path.join(root, 'comanda-sw.js'), 'importScripts("./ngsw-worker.js");');
+  fs.mkdirSync(path.join(root, 'sqlite'));
+  fs.writeFileSync(path.join(root, 'sqlite', 'sqlite3.wasm'), 'wasm');
   fs.mkdirSync(path.join(root, 'assets'));
   fs.writeFileSync(path.join(root, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   // Files and folders whose names start with a dot are nobody's business.
@@ -89,6 +95,23 @@ describe('serving the built terminal', () => {
       expect(answer.body).not.toContain('app-root');
     },
   );
+
+  it.each([
+    ['/chunk-2JESRSKM.js', 'public, max-age=31536000, immutable'],
+    ['/styles-5INURTSO.css', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/tabs/tab-login', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
+    ['/comanda-sw.js', 'no-cache'],
+    ['/sqlite/sqlite3.wasm', 'no-cache'],
+    ['/main-ABC123.js', 'no-cache'],
+    ['/assets/logo.svg', 'no-cache'],
+  ])('%s is kept by the browser as %s', async (pathname, cacheControl) => {
+    const answer = await call(server, pathname);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cache-control')).toBe(cacheControl);
+  });
 
   it('serves installation.json from the data dir, not from the web root', async () => {
     const answer = await call(server, '/installation.json');

@@ -1,4 +1,4 @@
-import { registerLocaleData } from '@angular/common';
+import { DOCUMENT, registerLocaleData } from '@angular/common';
 import { HTTP_INTERCEPTORS, provideHttpClient, withFetch, withInterceptorsFromDi } from '@angular/common/http';
 import localePt from '@angular/common/locales/pt';
 import {
@@ -11,15 +11,18 @@ import {
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
+import { RouteReuseStrategy, Router, provideRouter } from '@angular/router';
+import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 // Each from its own entry point: an import of the package's index would pull every component
 // any later screen uses into the first download.
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { routes } from './app.routes';
+import { TELAS_DO_PRIMEIRO_DIA, routes } from './app.routes';
 import { provideBrowserPlatform } from './platform/browser-platform';
+import { registraDepoisDaPrimeiraTela } from './registro-do-worker';
 import { AtualizacaoService } from './services/atualizacao.service';
+import { GlobalService } from './services/global.service';
+import { InicializacaoService } from './services/inicializacao.service';
 import { InterceptorService } from './services/interceptor.service';
 
 registerLocaleData(localePt, 'pt');
@@ -42,6 +45,24 @@ export function podeUsarServiceWorker(): boolean {
   return !isDevMode() && globalThis.isSecureContext === true && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
 }
 
+function opcoesDoServiceWorker(): SwRegistrationOptions {
+  const eventos = inject(Router).events;
+  const inicializacao = inject(InicializacaoService);
+  const global = inject(GlobalService);
+  const janela: Partial<Pick<Window, 'requestIdleCallback'>> & Pick<Window, 'setTimeout'> = inject(DOCUMENT).defaultView!;
+  return {
+    enabled: podeUsarServiceWorker(),
+    registrationStrategy: () =>
+      registraDepoisDaPrimeiraTela({
+        eventos,
+        decidida: () => inicializacao.isDecidida(),
+        antes: [...TELAS_DO_PRIMEIRO_DIA, () => global.carregaAvisos()],
+        // Not every browser has idle callbacks.
+        ociosa: (feito, opcoes) => (janela.requestIdleCallback ? janela.requestIdleCallback(feito, opcoes) : janela.setTimeout(feito, 0)),
+      }),
+  };
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
@@ -50,9 +71,10 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch(), withInterceptorsFromDi()),
     provideTerminal(),
     provideBrowserPlatform(),
-    // At once: a stable app (the default's signal) waits out the start-up's requests, up to their
-    // time-outs on a slow server, and the shell should be on the device from the first visit.
-    provideServiceWorker('comanda-sw.js', { enabled: podeUsarServiceWorker(), registrationStrategy: 'registerImmediately' }),
+    // Not at a stable app (the default's signal), which waits out the start-up's requests, up to
+    // their time-outs on a slow server; not at once, which holds the first screen behind the install.
+    provideServiceWorker('comanda-sw.js'),
+    { provide: SwRegistrationOptions, useFactory: opcoesDoServiceWorker },
     provideAppInitializer(() => inject(AtualizacaoService).inicia()),
   ],
 };

@@ -10,6 +10,10 @@ const comandaItens = () => import('./comanda-itens/comanda-itens.page').then((m)
 const comanda = () => import('./comanda/comanda.page').then((m) => m.ComandaPage);
 const tabHome = () => import('./tab-home/tab-home.page').then((m) => m.TabHomePage);
 const tabContato = () => import('./tab-contato/tab-contato.page').then((m) => m.TabContatoPage);
+const comandaPagamento = () => import('./comanda-pagamento/comanda-pagamento.page').then((m) => m.ComandaPagamentoPage);
+const comandaPagamentoItens = () => import('./comanda-pagamento-itens/comanda-pagamento-itens.page').then((m) => m.ComandaPagamentoItensPage);
+/** What a waiter opens first after the login (the home, a comanda, its payment): loaded ahead. */
+export const TELAS_DO_PRIMEIRO_DIA: readonly (() => Promise<unknown>)[] = [tabHome, comanda, comandaPagamento, comandaPagamentoItens];
 
 /** The set-up screens, inside the tab shell. */
 const tabRoutes: Routes = [
@@ -51,11 +55,11 @@ const telas: Routes = [
     path: 'comanda-pagamento/:idComanda/:idRequisicao/:idGrupo',
     canActivate: [authGuard],
     canDeactivate: [canExitGuard],
-    loadComponent: () => import('./comanda-pagamento/comanda-pagamento.page').then((m) => m.ComandaPagamentoPage),
+    loadComponent: comandaPagamento,
   },
   {
     path: 'comanda-pagamento-itens',
-    loadComponent: () => import('./comanda-pagamento-itens/comanda-pagamento-itens.page').then((m) => m.ComandaPagamentoItensPage),
+    loadComponent: comandaPagamentoItens,
   },
   {
     path: 'lista-categorias/:idComanda/:idRequisicao',

@@ -47,9 +47,9 @@ export class AtualizacaoService {
   }
 
   /**
-   * A page that loaded while the worker was installing is not under it once it activates, and
-   * would fetch every screen not yet opened from the network: off-line, that screen never opens.
-   * Such a page asks the active worker to take it.
+   * A page that loaded before the worker had the whole shell is not under it, and would fetch
+   * every screen not yet opened from the network: off-line, that screen never opens. Such a page
+   * asks the active worker to take it, which it does once the shell is stored.
    */
   private async assumePaginaSemWorker(): Promise<void> {
     const sw = this.document.defaultView?.navigator.serviceWorker;
@@ -57,6 +57,9 @@ export class AtualizacaoService {
     const registro = await sw.ready;
     if (sw.controller) return;
     this.log.info('Página sem o service worker ativo; pedindo que ele a assuma');
+    // The worker ties a page to a build at the first file it serves it; a page it has just taken
+    // asks for one at once, or a build that arrives before its next screen would serve that screen.
+    sw.addEventListener('controllerchange', () => void this.document.defaultView?.fetch?.('manifest.webmanifest').catch(() => undefined), { once: true });
     registro.active?.postMessage({ comanda: 'assumir-pagina' });
   }
 

@@ -124,6 +124,11 @@ export class GlobalService {
   setShowLoading(value: boolean): void { this.showLoading.set(value); }
   isShowLoading(): boolean { return this.showLoading(); }
 
+  /** Loads the alert and overlay code now, so that the first notice does not wait for a download. */
+  carregaAvisos(): Promise<unknown> {
+    return Promise.all([this.alertas(), this.carregamentos()]);
+  }
+
   private alertas(): Promise<AlertController> {
     this.alertCtrl ??= import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
     return this.alertCtrl;
