@@ -266,8 +266,8 @@ export class GlobalService {
       color,
       duration: TOAST_DURATION,
       position: 'bottom',
-      // Above the tab bar, which stays usable while the toast shows.
-      positionAnchor: this.barraDeAbasVisivel(),
+      // Above the tab bar, the footer or the floating button, which stay usable while the toast shows.
+      positionAnchor: this.controlesDeBaixo(),
     });
     return this.enfileiraToast(async () => {
       const toast = await criado;
@@ -302,10 +302,19 @@ export class GlobalService {
     await toast.dismiss().catch(() => false);
   }
 
-  /** The tab bar on the screen, if any: one of a page hidden in the history or hidden by the keyboard is not laid out. */
-  private barraDeAbasVisivel(): HTMLElement | undefined {
-    const barras = Array.from(this.document.querySelectorAll<HTMLElement>('ion-tab-bar'));
-    return barras.find((barra) => barra.offsetParent !== null);
+  /**
+   * The highest of the controls at the foot of the screen (tab bar, footer, floating button), if
+   * any: those of a page hidden in the history, or hidden by the keyboard, are not laid out.
+   */
+  private controlesDeBaixo(): HTMLElement | undefined {
+    const altura = this.document.defaultView?.innerHeight ?? 0;
+    const rodapes = Array.from(this.document.querySelectorAll<HTMLElement>('ion-tab-bar, ion-footer, ion-fab[vertical="bottom"]'))
+      .filter((el) => el.getClientRects().length > 0 && !el.closest('.ion-page-hidden, .overlay-hidden'))
+      .map((el) => ({ el, topo: el.getBoundingClientRect().top }))
+      // Only what stands in the lower half: a footer scrolled away or a page off the screen is no foot.
+      .filter(({ topo }) => altura === 0 || topo > altura / 2);
+    rodapes.sort((a, b) => a.topo - b.topo);
+    return rodapes[0]?.el;
   }
 
   /** Loads the server configuration into the state; fails when it cannot be loaded. */
