@@ -40,7 +40,7 @@ describe('The notices a waiter meets', () => {
   async function abreComanda(numero: number) {
     await aproximaTag(page(), uidDaComanda(numero));
     await page().waitForURL(new RegExp(`/comanda/${100 + numero}/\\d+/S$`));
-    await page().locator('app-comanda [aria-label="Imprimir extrato"]').waitFor();
+    await page().locator('app-comanda ion-title', { hasText: `Comanda ${numero}` }).waitFor();
   }
 
   /** The toast with `texto`, once it has stopped moving. */
@@ -137,7 +137,7 @@ describe('The notices a waiter meets', () => {
     await abreComanda(3);
     await page().getByRole('button', { name: 'Opções' }).click();
     await page().getByRole('button', { name: 'Comanda Pai' }).click();
-    await page().getByLabel('Número da Comanda Pai').locator('input').fill('4');
+    await page().locator('app-comanda-pai input[aria-label="Número da Comanda Pai"]').fill('4');
     await page().getByRole('button', { name: 'Vincular comanda pai' }).click();
     await naoCobreBotoes('Comanda Pai 4 vinculada!', 'app-comanda');
     expect(await feitos('Comanda Pai 4 vinculada!')).toBe(1);

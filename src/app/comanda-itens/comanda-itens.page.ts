@@ -185,7 +185,7 @@ export function observacaoComAmbiente(ambiente: string, nota: string): string {
       @if (motivoSemIncluir(); as motivo) {
         <p id="motivo-sem-incluir" class="motivo" role="status">{{ motivo }}</p>
       }
-      <ion-button expand="block" [disabled]="!podeIncluir()" [attr.aria-describedby]="motivoSemIncluir() ? 'motivo-sem-incluir' : null" (click)="salvar()">Incluir</ion-button>
+      <ion-button expand="block" data-aviso-acima [disabled]="!podeIncluir()" [attr.aria-describedby]="motivoSemIncluir() ? 'motivo-sem-incluir' : null" (click)="salvar()">Incluir</ion-button>
     </ion-content>
   `,
 })

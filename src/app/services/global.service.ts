@@ -303,16 +303,17 @@ export class GlobalService {
   }
 
   /**
-   * The highest of the controls at the foot of the screen (tab bar, footer, floating button), if
-   * any: those of a page hidden in the history, or hidden by the keyboard, are not laid out.
+   * The highest of the controls at the foot of the screen (tab bar, footer, floating button, or
+   * what a screen marks `data-aviso-acima`), if any: those of a page hidden in the history, or
+   * hidden by the keyboard, are not laid out.
    */
   private controlesDeBaixo(): HTMLElement | undefined {
     const altura = this.document.defaultView?.innerHeight ?? 0;
-    const rodapes = Array.from(this.document.querySelectorAll<HTMLElement>('ion-tab-bar, ion-footer, ion-fab[vertical="bottom"]'))
+    const rodapes = Array.from(this.document.querySelectorAll<HTMLElement>('ion-tab-bar, ion-footer, ion-fab[vertical="bottom"], [data-aviso-acima]'))
       .filter((el) => el.getClientRects().length > 0 && !el.closest('.ion-page-hidden, .overlay-hidden'))
       .map((el) => ({ el, topo: el.getBoundingClientRect().top }))
-      // Only what stands in the lower half: a footer scrolled away or a page off the screen is no foot.
-      .filter(({ topo }) => altura === 0 || topo > altura / 2);
+      // Only what shows in the lower half: a control scrolled out of sight is covered by nothing.
+      .filter(({ topo }) => altura === 0 || (topo > altura / 2 && topo < altura));
     rodapes.sort((a, b) => a.topo - b.topo);
     return rodapes[0]?.el;
   }
