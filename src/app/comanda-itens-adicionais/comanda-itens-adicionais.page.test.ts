@@ -88,13 +88,21 @@ describe('ComandaItensAdicionaisPage', () => {
     await server.clearRequests();
     clearToasts();
     const apresentado = new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true }));
-    // In filter mode the list is read under the loading overlay, which may go up only after
-    // the picker shows: no overlay yet says nothing about the list.
-    let lista = flagCategorias !== 'S';
-    if (!lista) document.addEventListener('ionLoadingDidDismiss', () => (lista = true), { once: true });
+    // In filter mode the list is read as the picker opens, with an overlay only when the read is
+    // slow: no overlay says nothing about the list, its read having ended does.
+    const porFiltro = flagCategorias === 'S';
+    let leitura: Promise<unknown> | undefined;
+    if (porFiltro) {
+      const produtos = TestBed.inject(ProdutosService);
+      const le = produtos.getProdutosCategoria.bind(produtos);
+      vi.spyOn(produtos, 'getProdutosCategoria').mockImplementationOnce((...args) => (leitura = le(...args)));
+    }
     const resultado = abreAdicionais(TestBed.inject(ModalController), entrada);
     await apresentado;
-    await vi.waitFor(() => expect(lista, 'a lista lida sob o aguarde').toBe(true));
+    if (porFiltro) {
+      await vi.waitFor(() => expect(leitura, 'a lista lida ao abrir').toBeDefined());
+      await leitura!.catch(() => undefined);
+    }
     await semCarregamento();
     await settle();
     // Wrapped: an async function returning the promise itself would wait for the picker to close.

@@ -216,8 +216,7 @@ export class ComandaItensAdicionaisPage implements OnInit {
     this.botaoVoltar.libera();
   }
 
-  private async carregaAdicionais(): Promise<void> {
-    await this.global.presentLoading();
+  private readonly carregaAdicionais = this.global.acao(async () => {
     try {
       const lista = await this.produtosService.getProdutosCategoria(this.global.getCategoriaAdicionais() ?? 0);
       this.mostra(lista);
@@ -225,8 +224,7 @@ export class ComandaItensAdicionaisPage implements OnInit {
     } catch {
       // The list stays empty, without a notice.
     }
-    await this.global.dismissLoading();
-  }
+  }, { falha: 'Falha ao carregar adicionais' });
 
   filtra(texto: string | null | undefined): void {
     this.mostra(filtraProdutos(this.prodsearch(), texto ?? ''));
@@ -235,7 +233,10 @@ export class ComandaItensAdicionaisPage implements OnInit {
   /** The whole catalogue's descriptions that contain the text; a failed read keeps the list. */
   async pesquisar(): Promise<void> {
     if (this.modo !== 'pesquisa') return;
-    await this.global.presentLoading();
+    await this.pesquisaNoCatalogo();
+  }
+
+  private readonly pesquisaNoCatalogo = this.global.acao(async () => {
     try {
       const lista = await this.produtosService.getProdutosDescricao(this.pesquisa().toUpperCase());
       this.mostra(lista);
@@ -243,8 +244,7 @@ export class ComandaItensAdicionaisPage implements OnInit {
     } catch {
       // The list stays as it was, without a notice.
     }
-    await this.global.dismissLoading();
-  }
+  }, { falha: 'Falha ao pesquisar produtos' });
 
   maisLinhas(evento: InfiniteScrollCustomEvent): void {
     this.limite.update((n) => n + LINHAS_POR_PAGINA);

@@ -93,6 +93,9 @@ export function observacaoComAmbiente(ambiente: string, nota: string): string {
     .quantidade strong { min-width: 32px; text-align: center; font-size: 20px; }
     .rodape-incluir { padding: 8px 16px; background: var(--ion-background-color, #fff); }
     .rodape-incluir ion-button { margin: 0; }
+    .contador { margin: 4px 16px 0; text-align: right; font-size: 14px; color: var(--ion-color-medium-shade); }
+    .contador.excedida, .motivo { color: var(--ion-color-danger-shade); font-weight: 600; }
+    .motivo { margin: 0 0 8px; font-size: 15px; }
   `,
   template: `
     <ion-header>
@@ -104,7 +107,8 @@ export function observacaoComAmbiente(ambiente: string, nota: string): string {
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <form [formGroup]="addItemForm" (ngSubmit)="localizaProduto()">
+      <!-- Enter is taken by the field itself: the form's own submission would search a second time. -->
+      <form [formGroup]="addItemForm">
         <ion-list>
           <ion-item>
             <ion-input
@@ -157,8 +161,9 @@ export function observacaoComAmbiente(ambiente: string, nota: string): string {
             </ion-radio-group>
           }
           <ion-item>
-            <ion-textarea label="Observações" labelPlacement="stacked" [rows]="5" formControlName="observ" />
+            <ion-textarea label="Observações" labelPlacement="stacked" [rows]="5" formControlName="observ" aria-describedby="contador-observacao" />
           </ion-item>
+          <p id="contador-observacao" class="contador" [class.excedida]="observacaoExcedida()">{{ tamanhoObservacao() }}/{{ observacaoMaxima }} caracteres</p>
         </ion-list>
       </form>
 
@@ -191,7 +196,10 @@ export function observacaoComAmbiente(ambiente: string, nota: string): string {
     </ion-content>
     <!-- Out of the scrolled content: it stays above the keyboard while the waiter types. -->
     <ion-footer class="rodape-incluir">
-      <ion-button expand="block" [disabled]="!podeIncluir()" (click)="salvar()">Incluir</ion-button>
+      @if (motivoSemIncluir(); as motivo) {
+        <p id="motivo-sem-incluir" class="motivo" role="status">{{ motivo }}</p>
+      }
+      <ion-button expand="block" data-aviso-acima [disabled]="!podeIncluir()" [attr.aria-describedby]="motivoSemIncluir() ? 'motivo-sem-incluir' : null" (click)="salvar()">Incluir</ion-button>
     </ion-footer>
   `,
 })
@@ -224,6 +232,17 @@ export class ComandaItensPage {
     { initialValue: false },
   );
   readonly formularioValido = computed(() => this.estadoDoFormulario());
+  readonly observacaoMaxima = OBSERVACAO_MAXIMA;
+  private readonly observacao = toSignal(this.addItemForm.controls.observ.valueChanges, { initialValue: '' });
+  readonly tamanhoObservacao = computed(() => (this.observacao() ?? '').length);
+  readonly observacaoExcedida = computed(() => this.tamanhoObservacao() > OBSERVACAO_MAXIMA);
+  /** Why "Incluir" stays disabled for a product chosen, when the waiter could not tell. */
+  readonly motivoSemIncluir = computed(() => {
+    if (this.observacaoExcedida()) return `A observação passa de ${OBSERVACAO_MAXIMA} caracteres.`;
+    const linha = this.cmdItem();
+    if (linha.produto_id > 0 && linha.descricao !== '' && !(linha.valorUnitario > 0)) return 'Produto sem preço: não pode ser incluído.';
+    return undefined;
+  });
 
   readonly cmdItem = signal<ComandaItens>(linhaVazia(0));
   readonly itensAdicionais = signal<ComandaItens[]>([]);
@@ -393,19 +412,7 @@ export class ComandaItensPage {
       observacao: observacaoComAmbiente(this.ambienteSelecionado(), nota),
     };
     this.cmdItem.set(linha);
-    // Written before the overlay is drawn, not after: the tap is on the device at once.
-    const gravando = this.itensService.insertTempComAdicionais(linha, adicionais);
-    gravando.catch(() => undefined);
-    await this.global.presentLoading();
-    try {
-      await gravando;
-    } catch {
-      await this.global.dismissLoading();
-      // Nothing of the line was stored, its additionals neither.
-      void this.global.presentToast('Erro ao salvar o produto!', 'danger');
-      return;
-    }
-    await this.global.dismissLoading();
+    if (!(await this.gravaNoAparelho(linha, adicionais))) return;
     if (!this.porCodigo) {
       await this.fecha();
       void this.global.presentToast('Produto salvo!', 'success');
@@ -418,9 +425,15 @@ export class ComandaItensPage {
     await proxima;
   }
 
+  /** Nothing of the line is stored when it fails, its additionals neither. */
+  private readonly gravaNoAparelho = this.global.acao(async (linha: ComandaItens, adicionais: ComandaItens[]) => {
+    await this.itensService.insertTempComAdicionais(linha, adicionais);
+    return true;
+  }, { falha: 'Erro ao salvar o produto!' });
+
   /** The header's and the device's back. */
   async backbutton(): Promise<void> {
-    if (this.global.isShowLoading() || this.global.isShowAlert) return;
+    if (this.global.isShowLoading() || this.global.isShowAlert || this.salvando()) return;
     await this.fecha();
   }
 

@@ -213,14 +213,16 @@ export class ComandaPagamentoItensPage implements OnInit {
   }
 
   async carregaFormasPagamento(): Promise<void> {
-    await this.global.presentLoading();
+    await this.leFormasPagamento();
+  }
+
+  private readonly leFormasPagamento = this.global.acao(async () => {
     try {
       this.formasPagamentos.set(await this.pagamentoService.getAll(this.offline));
     } catch {
       // No notice: the choice stays empty and "Incluir" disabled.
     }
-    await this.global.dismissLoading();
-  }
+  }, { falha: 'Falha ao carregar formas de pagamento' });
 
   onSelectedItem(id: unknown): void {
     const forma = this.formasPagamentos().find((f) => f.id === Number(id));

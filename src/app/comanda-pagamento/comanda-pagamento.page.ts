@@ -29,7 +29,7 @@ import { PRIORIDADE_VOLTAR_TELA, tomaBotaoVoltar } from '../platform/botao-volta
 import { LocalSettings } from '../platform/local-settings';
 import { ComandaPagamentoService } from '../services/comanda-pagamento.service';
 import { ComandaService, aceita } from '../services/comanda.service';
-import { GlobalService } from '../services/global.service';
+import { Aviso, GlobalService } from '../services/global.service';
 import { SettingsKey } from '../services/settings-keys';
 import {
   ComandasSelecao,
@@ -58,6 +58,11 @@ function numeroDaRota(texto: string | null): number {
  * receiving, the payments entered, the running totals, and the one send that closes
  * them on the server.
  */
+const FALHA_PAGAMENTO = 'Falha ao finalizar comanda!';
+
+/** How a send of the payments ended, once the screen may say so. */
+type FimDoPagamento = { fim: 'sucesso'; aviso?: string } | { fim: 'total' } | { fim: 'aberta' };
+
 @Component({
   selector: 'app-comanda-pagamento',
   imports: [
@@ -304,19 +309,13 @@ export class ComandaPagamentoPage {
   }
 
   async carregaGrupoComanda(): Promise<void> {
-    await this.global.presentLoading();
-    let grupo: Comanda[];
-    try {
-      grupo = await this.comandaService.carregaComandaPeloGrupo(this.idGrupo);
-    } catch {
-      await this.global.dismissLoading();
-      void this.global.presentToast('Falha ao Buscar Grupos da Comanda', 'danger');
+    const grupo = await this.leGrupo();
+    if (!grupo) {
       await this.fecha();
       return;
     }
     if (!grupo.some((comanda) => comanda.id === this.idComanda)) {
       // No group after all (a parent whose members have gone): the comanda alone.
-      await this.global.dismissLoading();
       return this.carregaComanda();
     }
     const lista = grupo.map((comanda) => ({
@@ -327,8 +326,12 @@ export class ComandaPagamentoPage {
     this.abertura = lista.find((g) => g.comanda.id === this.idComanda)?.comanda;
     this.calculaValores();
     this.pronta.set(true);
-    await this.global.dismissLoading();
   }
+
+  private readonly leGrupo = this.global.acao(
+    () => this.comandaService.carregaComandaPeloGrupo(this.idGrupo),
+    { falha: 'Falha ao Buscar Grupos da Comanda' },
+  );
 
   calculaValores(): void {
     this.valores.set(calculaValores(this.grupoComanda(), this.comandaPagamentos()));
@@ -433,42 +436,53 @@ export class ComandaPagamentoPage {
         await this.global.alerta('Valor inválido', this.mensagemExcedente());
         return;
       }
-      await this.global.presentLoading();
-      if (this.incerto) {
-        const fechada = await this.releFechada();
-        if (fechada) return await this.sucesso();
-        if (fechada === undefined) return await this.falha();
-        this.incerto = false;
-      }
-      // Lines entered on another terminal since the screen opened change what is owed: the
-      // server would take the payments as a part and leave the comanda open.
-      const antes = await this.releMarcadas();
-      if (!antes) return await this.falha();
-      if (this.mudouTotal(antes)) {
-        this.aplicaReleitura(antes);
-        await this.global.dismissLoading();
+      const fim = await this.enviaPagamentos();
+      if (fim?.fim === 'sucesso') await this.sucesso(fim.aviso);
+      if (fim?.fim === 'total') {
         await this.global.alerta('Total alterado', `O total a receber agora é ${moeda(this.valores().totalGrupo)}. Confira os pagamentos.`);
-        return;
       }
-      const aEnviar = this.comandaPagamentos().filter((p) => !p.gravado);
-      let enviado: boolean;
-      try {
-        // A refusal (false, 0, nothing) stored nothing: reported as done, the bill would go unpaid.
-        enviado = aceita(await this.pagamentoService.gravaPagamentos(aEnviar));
-      } catch {
-        enviado = false;
+      if (fim?.fim === 'aberta') {
+        await this.global.alerta(
+          'Comanda não fechada',
+          `Os pagamentos foram gravados, mas a comanda continua aberta: faltam ${moeda(this.valores().saldo)}.`,
+        );
       }
-      if (enviado) return await this.confereFechamento();
-      // The server may have taken the payments and lost its answer: sending them again
-      // would charge twice, so its comanda tells what happened.
-      const fechada = await this.releFechada();
-      if (fechada) return await this.sucesso();
-      this.incerto = fechada === undefined;
-      await this.falha();
     } finally {
       this.enviando.set(false);
     }
   }
+
+  private readonly enviaPagamentos = this.global.acao(async (): Promise<FimDoPagamento> => {
+    if (this.incerto) {
+      const fechada = await this.releFechada();
+      if (fechada) return { fim: 'sucesso' };
+      if (fechada === undefined) throw new Aviso(FALHA_PAGAMENTO);
+      this.incerto = false;
+    }
+    // Lines entered on another terminal since the screen opened change what is owed: the
+    // server would take the payments as a part and leave the comanda open.
+    const antes = await this.releMarcadas();
+    if (!antes) throw new Aviso(FALHA_PAGAMENTO);
+    if (this.mudouTotal(antes)) {
+      this.aplicaReleitura(antes);
+      return { fim: 'total' };
+    }
+    const aEnviar = this.comandaPagamentos().filter((p) => !p.gravado);
+    let enviado: boolean;
+    try {
+      // A refusal (false, 0, nothing) stored nothing: reported as done, the bill would go unpaid.
+      enviado = aceita(await this.pagamentoService.gravaPagamentos(aEnviar));
+    } catch {
+      enviado = false;
+    }
+    if (enviado) return this.confereFechamento();
+    // The server may have taken the payments and lost its answer: sending them again
+    // would charge twice, so its comanda tells what happened.
+    const fechada = await this.releFechada();
+    if (fechada) return { fim: 'sucesso' };
+    this.incerto = fechada === undefined;
+    throw new Aviso(FALHA_PAGAMENTO);
+  }, { falha: FALHA_PAGAMENTO });
 
   /** The ticked comandas as the server has them now; `undefined` when one cannot be read. */
   private async releMarcadas(): Promise<Map<number, Comanda | undefined> | undefined> {
@@ -506,22 +520,18 @@ export class ComandaPagamentoPage {
    * The server took the payments: whether they closed the comanda. When it stays open, what
    * was sent is kept as sent and the balance shown; the screen stays.
    */
-  private async confereFechamento(): Promise<void> {
+  private async confereFechamento(): Promise<FimDoPagamento> {
     const depois = await this.releMarcadas();
     // Taken and unreadable now: the server's word is all there is.
-    if (!depois) return this.sucesso();
+    if (!depois) return { fim: 'sucesso' };
     const abertas = this.grupoComanda().filter((g) => g.selecionada && !comandaFechada(g.comanda, depois.get(g.comanda.id)));
     if (!abertas.some((g) => g.comanda.id === this.idComanda)) {
       const outras = abertas.map((g) => g.comanda.numero);
-      return this.sucesso(outras.length ? `Continuam abertas: comanda ${outras.join(', ')}.` : undefined);
+      return { fim: 'sucesso', aviso: outras.length ? `Continuam abertas: comanda ${outras.join(', ')}.` : undefined };
     }
     this.comandaPagamentos.update((lista) => lista.map((p) => (p.gravado ? p : { ...p, gravado: true })));
     this.aplicaReleitura(depois);
-    await this.global.dismissLoading();
-    await this.global.alerta(
-      'Comanda não fechada',
-      `Os pagamentos foram gravados, mas a comanda continua aberta: faltam ${moeda(this.valores().saldo)}.`,
-    );
+    return { fim: 'aberta' };
   }
 
   /** Whether the server shows the comanda closed; `undefined` when it cannot be read. */
@@ -538,17 +548,11 @@ export class ComandaPagamentoPage {
   private async sucesso(aviso?: string): Promise<void> {
     const { troco, recebido } = this.valores();
     this.finalizada.set(true);
-    await this.global.dismissLoading();
     // A new root: the payments already sent are gone from the history, and no later
     // "Finalizar" can send them again. The notice comes after, or the root would drop it.
     await this.nav.navigateRoot('/tab-home');
     const trocoDado = troco > 0 ? ` Recebido: ${moeda(recebido)}. Troco: ${moeda(troco)}.` : '';
     void this.global.presentToast(`Comanda finalizada com sucesso!${trocoDado}${aviso ? ` ${aviso}` : ''}`, aviso ? 'warning' : 'success');
-  }
-
-  private async falha(): Promise<void> {
-    await this.global.dismissLoading();
-    void this.global.presentToast('Falha ao finalizar comanda!', 'danger');
   }
 
   /** The header's and the device's back: to the comanda screen, sending and unlocking nothing. */

@@ -11,7 +11,7 @@ import { addIcons } from 'ionicons';
 import { linkOutline, trashOutline } from 'ionicons/icons';
 import { ComandaId } from '../models/comanda-id';
 import { ComandaService } from '../services/comanda.service';
-import { GlobalService } from '../services/global.service';
+import { Aviso, GlobalService } from '../services/global.service';
 
 /** The parent comanda chosen in the panel: its `id` on the server and its number as typed. */
 export interface ComandaPaiVinculada {
@@ -187,42 +187,35 @@ export class ComandaPaiComponent implements OnInit {
       const digitado = this.numeroDigitado();
       if (!(await this.validaNumeroComanda(digitado))) return;
       const numero = Number(numeroInteiro(digitado));
-      await this.global.presentLoading();
-      let resposta: ComandaId | null;
-      try {
-        resposta = await this.comandaService.getComandaIdPeloNumero(numero, false);
-      } catch {
-        await this.global.dismissLoading();
-        await this.global.presentToast('Falha ao Localizar Comanda', 'danger');
-        return;
-      }
-      const id = resposta?.id ?? 0;
-      if (id <= 0) {
-        await this.global.presentToast('Comanda Pai não encontrada!', 'warning');
-        await this.global.dismissLoading();
-        return;
-      }
-      // The server would refuse the save of such a link, long after the panel has closed.
-      let recusa: string | undefined;
-      try {
-        recusa = await this.recusaDoVinculo(id, numero);
-      } catch {
-        await this.global.dismissLoading();
-        await this.global.presentToast('Falha ao Localizar Comanda', 'danger');
-        return;
-      }
-      if (recusa) {
-        await this.global.presentToast(recusa, 'warning');
-        await this.global.dismissLoading();
-        return;
-      }
+      const id = await this.localizaPai(numero);
+      if (!id) return;
       this.idPai.set(id);
-      await this.global.dismissLoading();
       await this.painel?.dismiss({ id, numero } satisfies ComandaPaiVinculada, PAPEL_VINCULADA);
     } finally {
       this.buscando.set(false);
     }
   }
+
+  /** The id of the comanda typed as parent, once it may be one; nothing otherwise (the notice says why). */
+  private readonly localizaPai = this.global.acao(async (numero: number): Promise<number | undefined> => {
+    let resposta: ComandaId | null;
+    try {
+      resposta = await this.comandaService.getComandaIdPeloNumero(numero, false);
+    } catch {
+      throw new Aviso('Falha ao Localizar Comanda');
+    }
+    const id = resposta?.id ?? 0;
+    if (id <= 0) throw new Aviso('Comanda Pai não encontrada!', 'warning');
+    // The server would refuse the save of such a link, long after the panel has closed.
+    let recusa: string | undefined;
+    try {
+      recusa = await this.recusaDoVinculo(id, numero);
+    } catch {
+      throw new Aviso('Falha ao Localizar Comanda');
+    }
+    if (recusa) throw new Aviso(recusa, 'warning');
+    return id;
+  }, { falha: 'Falha ao Localizar Comanda' });
 
   /**
    * Why comanda `id` (typed as `numero`) cannot be the parent of the comanda being edited:

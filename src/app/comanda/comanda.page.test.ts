@@ -215,23 +215,24 @@ describe('ComandaPage', () => {
       expect(await terminal.rows('SELECT * FROM temp_comanda_itens')).toEqual([]);
     });
 
-    it('makes the lines durable before anything is drawn: moved into the pending copy by the time the overlay is asked for', async () => {
+    it('makes the lines durable before anything is drawn: moved into the pending copy by the time the overlay may be put up', async () => {
       await abre(150);
       await entra(duas(150));
-      const global = TestBed.inject(GlobalService);
-      // An app killed when the first overlay would be drawn: what is on the device then.
-      let noDesenho: { copia: unknown[]; itens: unknown[]; temporarias: unknown[] } | undefined;
-      const apresenta = global.presentLoading.bind(global);
-      vi.spyOn(global, 'presentLoading').mockImplementation(async () => {
-        noDesenho ??= {
-          copia: await terminal.rows('SELECT id FROM comanda'),
-          itens: await terminal.rows('SELECT produto_id FROM comanda_itens ORDER BY id'),
-          temporarias: await terminal.rows('SELECT id FROM temp_comanda_itens'),
-        };
-        return apresenta();
+      const global = TestBed.inject(GlobalService) as unknown as { aguardeSeDemorar(): () => void };
+      // An app killed when the overlay's clock starts, the first moment anything may be drawn: what is on the device then.
+      let noDesenho: Promise<{ copia: unknown[]; itens: unknown[]; temporarias: unknown[] }> | undefined;
+      const relogio = global.aguardeSeDemorar.bind(global);
+      vi.spyOn(global, 'aguardeSeDemorar').mockImplementation(() => {
+        noDesenho ??= Promise.all([
+          terminal.rows('SELECT id FROM comanda'),
+          terminal.rows('SELECT produto_id FROM comanda_itens ORDER BY id'),
+          terminal.rows('SELECT id FROM temp_comanda_itens'),
+        ]).then(([copia, itens, temporarias]) => ({ copia, itens, temporarias }));
+        return relogio();
       });
       await page.finalizaComanda();
-      expect(noDesenho).toEqual({ copia: [{ id: 150 }], itens: [{ produto_id: 101 }, { produto_id: 202 }], temporarias: [] });
+      expect(noDesenho).toBeDefined();
+      await expect(noDesenho).resolves.toEqual({ copia: [{ id: 150 }], itens: [{ produto_id: 101 }, { produto_id: 202 }], temporarias: [] });
       expect(saidas).toEqual(['fechada /tab-home']);
     });
 

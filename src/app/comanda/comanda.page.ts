@@ -40,7 +40,7 @@ import { LocalSettings } from '../platform/local-settings';
 import { ComandaItensService } from '../services/comanda-itens.service';
 import { recusaDoServidor } from '../services/api.service';
 import { ComandaService, aceita } from '../services/comanda.service';
-import { GlobalService } from '../services/global.service';
+import { Aviso, GlobalService } from '../services/global.service';
 import { PendenciasService } from '../services/pendencias.service';
 import { ProdutosService } from '../services/produtos.service';
 import { SettingsKey } from '../services/settings-keys';
@@ -363,29 +363,35 @@ export class ComandaPage {
    * longer among them, so nothing is offered twice.
    */
   async carregaItensComanda(): Promise<void> {
-    await this.global.presentLoading();
+    const deixadas = await this.leItensComanda();
+    if (!deixadas) {
+      // The comanda cannot be shown whole: it is left unlocked, never held by nobody.
+      void this.comandaService.destravaERegistra(this.idComanda, this.idRequisicao);
+      await this.fecha();
+      return;
+    }
+    if (deixadas.length > 0) void this.global.alerta('Itens não enviados', avisoDeItensDeixados(deixadas.length));
+  }
+
+  private readonly leItensComanda = this.global.acao(async (): Promise<ComandaItens[]> => {
     let deixadas: ComandaItens[];
     try {
       deixadas = await this.itensService.getAllTemp(this.idComanda);
     } catch {
-      await this.falhaAoCarregar('Falha ao Buscar Temp Itens da Comanda');
-      return;
+      throw new Aviso('Falha ao Buscar Temp Itens da Comanda');
     }
     let itens: ComandaItens[];
     try {
       itens = await this.itensService.getAll(this.idComanda);
     } catch {
-      await this.falhaAoCarregar('Falha ao Buscar Itens da Comanda');
-      return;
+      throw new Aviso('Falha ao Buscar Itens da Comanda');
     }
     this.itensComanda.set(itens);
     if (itens.length > 0) this.consumoResumido.set(consumoResumido(itens));
-    // Loaded before the overlay has faded out, so that a tap on "Finalizar" then is not lost.
     this.resumoComanda.set(deixadas);
     if (deixadas.length > 0) this.comanda.set(calculaTotalComanda(this.comanda(), itens, deixadas));
-    await this.global.dismissLoading();
-    if (deixadas.length > 0) void this.global.alerta('Itens não enviados', avisoDeItensDeixados(deixadas.length));
-  }
+    return deixadas;
+  }, { falha: 'Falha ao Buscar Itens da Comanda' });
 
   async carregaStopVendasProdutos(): Promise<void> {
     try {
@@ -443,23 +449,29 @@ export class ComandaPage {
     try {
       if (this.salvaNoServidor()) {
         // The server holds these lines already: sending them again could only double them.
-        await this.global.presentLoading();
-        await this.destravaEFecha();
+        if (await this.destravaDepoisDeGravada()) await this.fecha();
         return;
       }
       if (novas.length === 0) {
         void this.global.presentToast('Não existem itens para salvar!', 'warning');
         return;
       }
-      await this.envia(this.comanda(), novas);
+      const comanda = this.comanda();
+      // On the device before anything can be drawn: an app killed at any moment after the tap loses nothing.
+      const guardada = await this.guarda(comanda, novas);
+      const saida = await this.envia(comanda, novas, guardada);
+      if (saida === 'fecha') await this.fecha();
+      if (saida === 'pendente') {
+        await this.nav.navigateRoot('/tab-home');
+        void this.global.presentToast('Comanda Salva Off-line', 'warning');
+      }
     } finally {
       this.gravando.set(false);
     }
   }
 
-  private async envia(comanda: Comanda, novas: ComandaItens[]): Promise<void> {
-    let guardada = await this.guarda(comanda, novas);
-    await this.global.presentLoading();
+  /** Where the screen goes once the send has ended: closed, home with the copy waiting, or nowhere. */
+  private readonly envia = this.global.acao(async (comanda: Comanda, novas: ComandaItens[], guardada: boolean): Promise<'fecha' | 'pendente' | 'fica'> => {
     let resposta: unknown;
     let recusa: string | undefined;
     try {
@@ -471,28 +483,22 @@ export class ComandaPage {
     if (aceita(resposta)) {
       this.salvaNoServidor.set(true);
       this.copiaGuardada = guardada;
-      await this.global.presentToast('Comanda Salva com sucesso', 'success');
-      await this.destravaEFecha();
-      return;
+      void this.global.presentToast('Comanda Salva com sucesso', 'success');
+      return (await this.destravaGravada()) ? 'fecha' : 'fica';
     }
     if (recusa !== undefined) {
       await this.recusada(recusa, guardada);
-      return;
+      return 'fica';
     }
     // Unreachable, unanswered, or answered false: the copy waits on the device. A save whose
     // answer was lost is taken once by the server, since the copy carries the same request and lines.
     guardada ||= await this.guarda(comanda, novas);
-    await this.global.dismissLoading();
-    if (!guardada) {
-      void this.global.presentToast('Falha ao Salvar Off-line', 'danger');
-      return;
-    }
+    if (!guardada) throw new Aviso('Falha ao Salvar Off-line');
     // Known to wait before home shows, so that home opens nothing beside it; home sends it
     // when the server answers again, and the notice shows over it.
     await this.pendencias.atualiza().catch(() => undefined);
-    await this.nav.navigateRoot('/tab-home');
-    void this.global.presentToast('Comanda Salva Off-line', 'warning');
-  }
+    return 'pendente';
+  }, { falha: 'Falha ao Salvar Off-line' });
 
   /** The lines move into the comanda's pending copy; false when nothing could be written. */
   private guarda(comanda: Comanda, novas: ComandaItens[]): Promise<boolean> {
@@ -511,7 +517,6 @@ export class ComandaPage {
         // The copy stays then, and goes up with the others: nothing is lost either way.
       }
     }
-    await this.global.dismissLoading();
     if (guardada) await this.carregaItensComandaTemp();
     void this.global.alerta('Comanda não gravada', recusa);
   }
@@ -521,60 +526,52 @@ export class ComandaPage {
     if (this.imprimindo() || this.gravando()) return;
     this.imprimindo.set(true);
     try {
-      await this.imprimeExtrato();
+      if (await this.imprimeExtrato()) await this.fecha();
     } finally {
       this.imprimindo.set(false);
     }
   }
 
-  private async imprimeExtrato(): Promise<void> {
-    await this.global.presentLoading();
+  /** True once printed and unlocked: the screen may close. */
+  private readonly imprimeExtrato = this.global.acao(async (): Promise<boolean> => {
     let enviado: boolean;
     try {
       enviado = aceita(await this.comandaService.extratoComanda(this.comanda().id));
     } catch {
       enviado = false;
     }
-    if (!enviado) {
-      await this.global.dismissLoading();
-      void this.global.presentToast('Falha ao enviar extrato', 'danger');
-      return;
-    }
+    if (!enviado) throw new Aviso('Falha ao enviar extrato');
     void this.global.presentToast('Extrato enviado para impressão!', 'success');
-    if (await this.destrava()) {
-      await this.global.dismissLoading();
-      await this.fecha();
-      return;
-    }
-    await this.global.dismissLoading();
-    void this.global.presentToast('Falha ao Destravar Comanda', 'danger');
-  }
+    if (await this.destrava()) return true;
+    throw new Aviso('Falha ao Destravar Comanda');
+  }, { falha: 'Falha ao enviar extrato' });
 
   async segmentChanged(valor: Segmento): Promise<void> {
     this.segmentItem.set(valor);
     if (valor === 'grupo') await this.carregaGrupoComanda();
   }
 
-  async carregaGrupoComanda(): Promise<void> {
+  carregaGrupoComanda(): Promise<void> {
+    return this.leGrupoComanda();
+  }
+
+  private readonly leGrupoComanda = this.global.acao(async (): Promise<void> => {
     this.listaGrupoVazia.set(false);
     this.totalGrupo.set(0);
-    await this.global.presentLoading();
     this.grupoComanda.set([]);
+    let grupo: ComandaGrupo[];
     try {
-      const grupo = await this.comandaService.getComandaGrupo(this.idGrupo(), this.idComanda);
-      if (grupo.length > 0) {
-        this.grupoComanda.set(grupo);
-        this.totalGrupo.set(grupo.reduce((soma, membro) => soma + membro.comanda.subTotal, 0));
-      } else {
-        this.listaGrupoVazia.set(true);
-      }
+      grupo = await this.comandaService.getComandaGrupo(this.idGrupo(), this.idComanda);
     } catch {
-      await this.global.dismissLoading();
-      void this.global.presentToast('Falha ao Buscar Grupos da Comanda', 'danger');
-      return;
+      throw new Aviso('Falha ao Buscar Grupos da Comanda');
     }
-    await this.global.dismissLoading();
-  }
+    if (grupo.length > 0) {
+      this.grupoComanda.set(grupo);
+      this.totalGrupo.set(grupo.reduce((soma, membro) => soma + membro.comanda.subTotal, 0));
+    } else {
+      this.listaGrupoVazia.set(true);
+    }
+  }, { falha: 'Falha ao Buscar Grupos da Comanda' });
 
   /**
    * The header's and the device's back: leaves unlocked, asking first when there are new lines,
@@ -620,6 +617,8 @@ export class ComandaPage {
     const { idComandaPai, numeroComandaPai } = this.comanda();
     const pai = await abreComandaPai(this.modalCtrl, idComandaPai, numeroComandaPai, this.comanda().id);
     this.comanda.update((c) => ({ ...c, idComandaPai: pai?.id ?? 0, numeroComandaPai: pai?.numero ?? 0 }));
+    // Said on this screen, once the panel has gone: the link is kept with the comanda at "Finalizar".
+    if (pai) void this.global.presentToast(`Comanda Pai ${pai.numero} vinculada!`, 'success');
   }
 
   pagamentoComanda(): Promise<boolean> {
@@ -658,8 +657,10 @@ export class ComandaPage {
   private async saiDepoisDeGravada(): Promise<void> {
     this.gravando.set(true);
     try {
-      await this.global.presentLoading();
-      if (await this.destravaEFecha()) return;
+      if (await this.destravaDepoisDeGravada()) {
+        await this.fecha();
+        return;
+      }
       await this.nav.navigateRoot('/tab-home');
       void this.global.presentToast('Comanda salva. Ela será destravada quando o servidor responder.', 'warning');
     } finally {
@@ -667,18 +668,18 @@ export class ComandaPage {
     }
   }
 
-  /** With the loading overlay up: unlock, then close; a failed unlock keeps the screen, frozen. */
-  private async destravaEFecha(): Promise<boolean> {
+  /** The unlock of lines the server took, on its own: true when the screen may close. */
+  private readonly destravaDepoisDeGravada = this.global.acao(() => this.destravaGravada(), { falha: 'Falha ao Destravar Comanda' });
+
+  /** Unlock after the server took the lines; a failed unlock keeps the screen, frozen. */
+  private async destravaGravada(): Promise<boolean> {
     if (await this.destrava()) {
       // Only now: cut short before the unlock, the terminal sends the copy again, which
       // stores nothing twice, and then unlocks it.
       if (this.copiaGuardada) await this.comandaService.excluiPendente(this.idComanda).catch(() => undefined);
       this.copiaGuardada = false;
-      await this.global.dismissLoading();
-      await this.fecha();
       return true;
     }
-    await this.global.dismissLoading();
     void this.global.presentToast('Falha ao Destravar Comanda', 'danger');
     return false;
   }
@@ -686,14 +687,6 @@ export class ComandaPage {
   /** Unlocks the comanda and forgets the terminal's record of the lock. */
   private destrava(): Promise<boolean> {
     return this.comandaService.destravaERegistra(this.comanda().id || this.idComanda, this.idRequisicao);
-  }
-
-  /** The comanda cannot be shown whole: it is left unlocked, never held by nobody. */
-  private async falhaAoCarregar(msg: string): Promise<void> {
-    await this.global.dismissLoading();
-    void this.global.presentToast(msg, 'danger');
-    void this.comandaService.destravaERegistra(this.idComanda, this.idRequisicao);
-    await this.fecha();
   }
 
   /** Back to the screen that opened this one; a comanda reached by its address goes home. */

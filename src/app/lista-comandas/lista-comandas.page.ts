@@ -22,7 +22,7 @@ import { PRIORIDADE_VOLTAR_TELA, tomaBotaoVoltar } from '../platform/botao-volta
 import { LocalSettings } from '../platform/local-settings';
 import { ComandaService, avisoDaAbertura } from '../services/comanda.service';
 import { PendenciasService } from '../services/pendencias.service';
-import { GlobalService } from '../services/global.service';
+import { Aviso, GlobalService } from '../services/global.service';
 import { SettingsKey } from '../services/settings-keys';
 import { ComandaTela, SITUACAO_DA_COR, montaTelaComandas } from './lista-comandas-regras';
 
@@ -202,35 +202,28 @@ export class ListaComandasPage {
   }
 
   private async abreComanda(numero: number): Promise<void> {
-    await this.global.presentLoading();
-    let achada: ComandaId | null;
-    try {
-      achada = await this.comandaService.getComandaIdPeloNumero(numero, false);
-    } catch {
-      await this.falhaAbertura('Falha ao Carregar Comanda', 'danger');
-      return;
-    }
-    if (!achada || !(Number(achada.id) > 0)) {
-      await this.falhaAbertura('Comanda não encontrada!', 'warning');
-      return;
-    }
-    const abertura = await this.comandaService.travaParaAbrir(achada, this.settings.get(SettingsKey.idAtendente) ?? '', numero);
-    const aviso = avisoDaAbertura(abertura);
-    if (aviso || !('idRequisicao' in abertura)) {
-      await this.falhaAbertura(aviso?.msg ?? 'Falha ao Travar Comanda', aviso?.cor ?? 'danger');
-      return;
-    }
-    await this.global.dismissLoading();
+    const travada = await this.travaComanda(numero);
+    if (!travada) return;
     // The comanda screen holds it from now on; not opened, its recorded lock goes back with the others.
-    const aberta = await this.nav.navigateForward(`/comanda/${achada.id}/${abertura.idRequisicao}/N`).catch(() => false);
+    const aberta = await this.nav.navigateForward(`/comanda/${travada.id}/${travada.idRequisicao}/N`).catch(() => false);
     if (!aberta) {
-      this.comandaService.soltaDaTela(achada.id);
+      this.comandaService.soltaDaTela(travada.id);
       this.pendencias.agenda();
     }
   }
 
-  private async falhaAbertura(msg: string, cor: 'warning' | 'danger'): Promise<void> {
-    await this.global.dismissLoading();
-    void this.global.presentToast(msg, cor);
-  }
+  /** The comanda of `numero`, locked under a new request; nothing when it cannot be opened (the notice says why). */
+  private readonly travaComanda = this.global.acao(async (numero: number): Promise<{ id: number; idRequisicao: number }> => {
+    let achada: ComandaId | null;
+    try {
+      achada = await this.comandaService.getComandaIdPeloNumero(numero, false);
+    } catch {
+      throw new Aviso('Falha ao Carregar Comanda');
+    }
+    if (!achada || !(Number(achada.id) > 0)) throw new Aviso('Comanda não encontrada!', 'warning');
+    const abertura = await this.comandaService.travaParaAbrir(achada, this.settings.get(SettingsKey.idAtendente) ?? '', numero);
+    const aviso = avisoDaAbertura(abertura);
+    if (aviso || !('idRequisicao' in abertura)) throw new Aviso(aviso?.msg ?? 'Falha ao Travar Comanda', aviso?.cor ?? 'danger');
+    return { id: achada.id, idRequisicao: abertura.idRequisicao };
+  }, { falha: 'Falha ao Travar Comanda' });
 }

@@ -205,16 +205,18 @@ describe('ListaProdutosPage', () => {
       await abre({ ...ESTADO, categoria: { id: 0, nome: 'Geral' } }, { flagCategorias: 'N' });
     });
 
-    it('the button looks the typed text up in upper case, in stored order, with the overlay', async () => {
+    it('the button looks the typed text up in upper case, in stored order, once for a double tap', async () => {
       expect(tela().querySelector('ion-searchbar')).toBeNull();
       page.pesquisa = 'cerveja';
-      const aguarde = vi.spyOn(global, 'presentLoading');
+      const buscas = vi.spyOn(produtos, 'getProdutosLista');
       // Ionic hands the button's label to the native button inside it.
-      (tela().querySelector('.busca ion-button') as HTMLElement).click();
-      await vi.waitFor(() => expect(global.isShowLoading()).toBe(false));
+      const botao = tela().querySelector('.busca ion-button') as HTMLElement;
+      botao.click();
+      botao.click();
       const esperado = await produtos.getProdutosDescricao('CERVEJA');
       await vi.waitFor(() => expect(page.produtos()).toEqual(esperado));
-      expect(aguarde).toHaveBeenCalledTimes(1);
+      expect(global.isShowLoading()).toBe(false);
+      expect(buscas).toHaveBeenCalledTimes(1);
       expect(page.prodsearch).toEqual(esperado);
       fixture.detectChanges();
       expect(aviso()).toBe(false);

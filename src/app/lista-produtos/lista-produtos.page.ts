@@ -223,18 +223,19 @@ export class ListaProdutosPage {
 
   /** Search mode: the catalogue's descriptions that contain the text, letters A to Z in either case. */
   async buscaProdutos(): Promise<void> {
-    await this.global.presentLoading();
+    await this.buscaNoCatalogo();
+  }
+
+  private readonly buscaNoCatalogo = this.global.acao(async () => {
     let lista: Produto[];
     try {
       lista = await this.produtosService.getProdutosLista({ tipo: 'descricao', pesquisa: this.pesquisa.toUpperCase() });
     } catch {
-      await this.global.dismissLoading();
       return;
     }
     this.mostra(lista);
     this.listaVazia.set(lista.length === 0);
-    await this.global.dismissLoading();
-  }
+  }, { falha: 'Falha ao pesquisar produtos' });
 
   mostraMais(evento: { target: { complete(): Promise<void> | void } }): void {
     this.limite.update((n) => n + LINHAS_POR_VEZ);

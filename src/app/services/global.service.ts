@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, Injector, inject, signal } from '@angular/core';
+import { DOCUMENT, Injectable, Injector, Signal, inject, signal } from '@angular/core';
 import { NavigationStart, Router } from '@angular/router';
 // Each from its own entry point, so that the first download holds only what the start-up uses.
 import type { AlertButton } from '@ionic/angular';
@@ -22,6 +22,29 @@ export type ToastColor = 'danger' | 'warning' | 'success';
 export const LOADING_LIMIT = 11000;
 export const TOAST_DURATION = 2000;
 export const LOADING_MESSAGE = 'Por favor, aguarde ...';
+/** An action that ends sooner than this shows no overlay: a flash of one only slows the eye. */
+export const AGUARDE_APOS = 300;
+
+/** A failure that names its own notice, in the screen's words. */
+export class Aviso extends Error {
+  constructor(
+    readonly msg: string,
+    readonly cor: ToastColor = 'danger',
+  ) {
+    super(msg);
+  }
+}
+
+export interface OpcoesAcao {
+  /** The notice of a failure that is not an `Aviso`. */
+  falha: string;
+}
+
+/** Something the waiter starts; a call while it runs does nothing and gives undefined. */
+export interface Acao<A extends unknown[], T> {
+  (...args: A): Promise<T | undefined>;
+  readonly rodando: Signal<boolean>;
+}
 
 const LIST_FIELDS = ['ambientes', 'impressoras'] as const;
 
@@ -62,6 +85,9 @@ export class GlobalService {
 
   /** The comanda screen's leave-confirmation alert is open. */
   isShowAlert = false;
+
+  /** Overlays of slow actions now showing; the loading flag is up while any is. */
+  private aguardes = 0;
 
   /** Loading overlays still being created; a dismissal waits for them. */
   private presenting: Promise<unknown> = Promise.resolve();
@@ -150,6 +176,71 @@ export class GlobalService {
     await alert.present();
   }
 
+  /**
+   * The one way to run what the waiter starts: once until it ends, the overlay only when it is
+   * slow, one notice when it fails (and then it may run again). Nothing here waits for an
+   * animation, which a background tab may hold for seconds. A screen navigates after the
+   * action ends, so that the flag of a slow action's overlay never holds its own navigation.
+   */
+  acao<A extends unknown[], T>(corpo: (...args: A) => Promise<T>, opcoes: OpcoesAcao): Acao<A, T> {
+    const rodando = signal(false);
+    const executa = async (...args: A): Promise<T | undefined> => {
+      if (rodando()) return undefined;
+      rodando.set(true);
+      const encerraAguarde = this.aguardeSeDemorar();
+      try {
+        return await corpo(...args);
+      } catch (erro) {
+        if (erro instanceof Aviso) void this.presentToast(erro.msg, erro.cor);
+        else {
+          this.log.error(opcoes.falha, erro);
+          void this.presentToast(opcoes.falha, 'danger');
+        }
+        return undefined;
+      } finally {
+        encerraAguarde();
+        rodando.set(false);
+      }
+    };
+    return Object.assign(executa, { rodando: rodando.asReadonly() });
+  }
+
+  /** Puts the overlay up once the action has run for `AGUARDE_APOS`; the function returned takes it down. */
+  private aguardeSeDemorar(): () => void {
+    let acabou = false;
+    let mostrando = false;
+    let overlay: HTMLIonLoadingElement | undefined;
+    const timer = setTimeout(() => {
+      mostrando = true;
+      this.aguardes++;
+      this.setShowLoading(true);
+      void this.carregamentos()
+        .then((ctrl) => ctrl.create({ message: LOADING_MESSAGE, duration: LOADING_LIMIT }))
+        .then((criado) => {
+          // Ended while it was being made: it never shows.
+          if (acabou) {
+            criado.remove();
+            return;
+          }
+          overlay = criado;
+          // Its own limit or the platform closed it.
+          void criado.onDidDismiss().then(() => encerra());
+          void criado.present();
+        }, () => undefined);
+    }, AGUARDE_APOS);
+    const encerra = () => {
+      if (acabou) return;
+      acabou = true;
+      clearTimeout(timer);
+      if (mostrando && --this.aguardes === 0) this.setShowLoading(false);
+      if (!overlay) return;
+      // Gone at once; a dismissal asked while it is still being presented runs right after it.
+      overlay.animated = false;
+      void overlay.dismiss().catch(() => false);
+    };
+    return encerra;
+  }
+
   presentLoading(): Promise<void> {
     const shown = this.putUpLoading();
     this.presenting = Promise.all([this.presenting, shown.catch(() => undefined)]);
@@ -180,8 +271,8 @@ export class GlobalService {
       color,
       duration: TOAST_DURATION,
       position: 'bottom',
-      // Above the tab bar, which stays usable while the toast shows.
-      positionAnchor: this.barraDeAbasVisivel(),
+      // Above the tab bar, the footer or the floating button, which stay usable while the toast shows.
+      positionAnchor: this.controlesDeBaixo(),
     });
     return this.enfileiraToast(async () => {
       const toast = await criado;
@@ -216,10 +307,20 @@ export class GlobalService {
     await toast.dismiss().catch(() => false);
   }
 
-  /** The tab bar on the screen, if any: one of a page hidden in the history or hidden by the keyboard is not laid out. */
-  private barraDeAbasVisivel(): HTMLElement | undefined {
-    const barras = Array.from(this.document.querySelectorAll<HTMLElement>('ion-tab-bar'));
-    return barras.find((barra) => barra.offsetParent !== null);
+  /**
+   * The highest of the controls at the foot of the screen (tab bar, footer, floating button, or
+   * what a screen marks `data-aviso-acima`), if any: those of a page hidden in the history, or
+   * hidden by the keyboard, are not laid out.
+   */
+  private controlesDeBaixo(): HTMLElement | undefined {
+    const altura = this.document.defaultView?.innerHeight ?? 0;
+    const rodapes = Array.from(this.document.querySelectorAll<HTMLElement>('ion-tab-bar, ion-footer, ion-fab[vertical="bottom"], [data-aviso-acima]'))
+      .filter((el) => el.getClientRects().length > 0 && !el.closest('.ion-page-hidden, .overlay-hidden'))
+      .map((el) => ({ el, topo: el.getBoundingClientRect().top }))
+      // Only what shows in the lower half: a control scrolled out of sight is covered by nothing.
+      .filter(({ topo }) => altura === 0 || (topo > altura / 2 && topo < altura));
+    rodapes.sort((a, b) => a.topo - b.topo);
+    return rodapes[0]?.el;
   }
 
   /** Loads the server configuration into the state; fails when it cannot be loaded. */

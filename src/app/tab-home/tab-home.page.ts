@@ -42,7 +42,7 @@ import { AuthenticationService } from '../services/authentication.service';
 import { ComandaAbertaService } from '../services/comanda-aberta.service';
 import { ComandaPendente, ComandaService, aceita, avisoDaAbertura } from '../services/comanda.service';
 import { dataHoraLocal } from '../services/data-hora';
-import { GlobalService } from '../services/global.service';
+import { Aviso, GlobalService } from '../services/global.service';
 import { PendenciasService } from '../services/pendencias.service';
 import { SettingsKey } from '../services/settings-keys';
 import { converteTag, idDaImpressaoAgrupada, refreshDevido } from './tab-home-regras';
@@ -453,39 +453,50 @@ export class TabHomePage {
       return;
     }
     this.erroApi.set(false);
-    await this.global.presentLoading();
-    let achada: ComandaId | null;
-    try {
-      achada = await this.comandaService.getComandaIdByTag(tag);
-    } catch {
-      await this.falhaAbertura('Falha ao obter Número de comanda!', 'warning');
-      await this.carregaComandaOffLineByTag(tag);
+    const travada = await this.travaComandaDaTag(tag);
+    if (!travada || travada === 'offline') {
+      this.travaCapturaPelaTag = false;
+      if (travada === 'offline') await this.carregaComandaOffLineByTag(tag);
       return;
     }
-    if (!achada || !(Number(achada.id) > 0)) {
-      await this.falhaAbertura('Comanda não encontrada!', 'warning');
-      return;
-    }
-    const abertura = await this.comandaService.travaParaAbrir(achada, this.settings.get(SettingsKey.idAtendente) ?? '');
-    const aviso = avisoDaAbertura(abertura);
-    if (aviso || !('idRequisicao' in abertura)) {
-      await this.falhaAbertura(aviso?.msg ?? 'Falha ao Travar Comanda', aviso?.cor ?? 'danger');
-      // Only when the server never answered: its answers say why, the local copy cannot.
-      if (!aviso || aviso.semResposta) await this.carregaComandaOffLineByTag(tag);
-      return;
-    }
-    await this.global.dismissLoading();
+    const { id, idRequisicao } = travada;
     if (this.tipoLancamentoAgrupado() === 'G' && this.idImpressaoAgrupada() <= 0) {
-      this.settings.set(SettingsKey.idImpressaoAgrupada, String(achada.id));
+      this.settings.set(SettingsKey.idImpressaoAgrupada, String(id));
     }
     // Capture stays blocked until this screen shows again.
     // The comanda screen holds it from now on; not opened, its recorded lock goes back with the others.
-    const aberta = await this.nav.navigateForward(`/comanda/${achada.id}/${abertura.idRequisicao}/S`).catch(() => false);
+    const aberta = await this.nav.navigateForward(`/comanda/${id}/${idRequisicao}/S`).catch(() => false);
     if (!aberta) {
-      this.comandaService.soltaDaTela(achada.id);
+      this.comandaService.soltaDaTela(id);
       this.pendencias.agenda();
     }
   }
+
+  /**
+   * The comanda of the tag, locked under a new request; 'offline' when only the local copy can
+   * say which it is, nothing when it cannot be opened (the notice says why).
+   */
+  private readonly travaComandaDaTag = this.global.acao(
+    async (tag: string): Promise<{ id: number; idRequisicao: number } | 'offline' | undefined> => {
+      let achada: ComandaId | null;
+      try {
+        achada = await this.comandaService.getComandaIdByTag(tag);
+      } catch {
+        void this.global.presentToast('Falha ao obter Número de comanda!', 'warning');
+        return 'offline';
+      }
+      if (!achada || !(Number(achada.id) > 0)) throw new Aviso('Comanda não encontrada!', 'warning');
+      const abertura = await this.comandaService.travaParaAbrir(achada, this.settings.get(SettingsKey.idAtendente) ?? '');
+      const aviso = avisoDaAbertura(abertura);
+      if (aviso || !('idRequisicao' in abertura)) {
+        void this.global.presentToast(aviso?.msg ?? 'Falha ao Travar Comanda', aviso?.cor ?? 'danger');
+        // Only when the server never answered: its answers say why, the local copy cannot.
+        return !aviso || aviso.semResposta ? 'offline' : undefined;
+      }
+      return { id: achada.id, idRequisicao: abertura.idRequisicao };
+    },
+    { falha: 'Falha ao Travar Comanda' },
+  );
 
   /** When the server cannot answer for a tag: the number the local copy holds for it. */
   async carregaComandaOffLineByTag(tag: string): Promise<void> {
@@ -528,12 +539,6 @@ export class TabHomePage {
     this.travaCapturaPelaTag = false;
     this.settings.set(SettingsKey.syncComandaAberta, dataHoraLocal());
     if (!baixou) void this.global.presentToast('Falha download Comanda Offline', 'danger');
-  }
-
-  private async falhaAbertura(msg: string, cor: 'warning' | 'danger'): Promise<void> {
-    await this.global.dismissLoading();
-    void this.global.presentToast(msg, cor);
-    this.travaCapturaPelaTag = false;
   }
 
   private startNetworkListener(): void {
