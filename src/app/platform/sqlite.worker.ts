@@ -1,13 +1,5 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import {
-  TABLE_COLUMNS_SQL,
-  clearTableStatement,
-  importJsonStatement,
-  quoteIdentifier,
-  toSqlParams,
-  unknownTableError,
-  type SqlValue,
-} from './sql-connection';
+import { importaJson, quoteIdentifier, toSqlParams, type ExecutorSincrono, type SqlValue } from './sql-connection';
 import type { WorkerRequest, WorkerResponse } from './sqlite-worker-protocol';
 
 // The database lives in this worker: the pool VFS needs synchronous file handles,
@@ -42,6 +34,18 @@ async function handle(request: WorkerRequest): Promise<void> {
 
 function bind(params: readonly SqlValue[] | undefined): (string | number | null)[] | undefined {
   return params && params.length > 0 ? toSqlParams(params) : undefined;
+}
+
+function executor(database: Database): ExecutorSincrono {
+  return {
+    run: (sql, params) => {
+      database.exec({ sql, bind: params && params.length > 0 ? [...params] : undefined });
+      return database.changes();
+    },
+    all: <T>(sql: string, params?: readonly (string | number | null)[]) =>
+      database.exec({ sql, bind: params && params.length > 0 ? [...params] : undefined, rowMode: 'object', returnValue: 'resultRows' }) as T[],
+    transaction: (fn) => database.transaction(fn),
+  };
 }
 
 function openDb(): Database {
@@ -81,22 +85,8 @@ async function run(request: WorkerRequest): Promise<unknown> {
       });
       return null;
     }
-    case 'importJson': {
-      const database = openDb();
-      const columns = database.exec({
-        sql: TABLE_COLUMNS_SQL,
-        bind: [request.table],
-        rowMode: 0,
-        returnValue: 'resultRows',
-      }) as string[];
-      if (columns.length === 0) throw unknownTableError(request.table);
-      const { sql, paths } = importJsonStatement(request.table, columns);
-      return database.transaction(() => {
-        if (request.clear) database.exec(clearTableStatement(request.table));
-        database.exec({ sql, bind: [...paths, request.json] });
-        return database.changes();
-      });
-    }
+    case 'importJson':
+      return importaJson(executor(openDb()), request.table, request.json, { clear: request.clear, depois: request.depois });
     case 'attach': {
       const database = openDb();
       const attached = database.exec({ sql: 'SELECT 1 FROM pragma_database_list WHERE name = ?', bind: [request.schema], returnValue: 'resultRows' });

@@ -5,7 +5,7 @@ import { SqlValue } from '../platform/sql-connection';
 import { ApiService } from './api.service';
 import { DatabaseService } from './database.service';
 import { GlobalService } from './global.service';
-import { apagaTabela, baixaParaTabela, caminhoDoLocal } from './local-download';
+import { apagaTabela, atualizaCatalogo, baixaParaTabela, caminhoDoLocal, esqueceValidador } from './local-download';
 
 const COLUNAS = 'id, descricao, idCategoria, preco, barcode, idSubcategoria';
 
@@ -110,11 +110,13 @@ export class ProdutosService {
   /**
    * Fails only without a stock location; any other failure is false. With
    * `substitui` the list replaces the table's rows in the same transaction, so a
-   * download that fails keeps the copy there was.
+   * download that fails keeps the copy there was, and a copy the server says is
+   * current is not stored again.
    */
   async downloadProdutosByLocalEstoque(substitui = false): Promise<boolean> {
     const path = caminhoDoLocal(this.global, 'Produtos/GetByLocalEstoque');
-    return baixaParaTabela(this.api, this.database, path, 'produtos', { clear: substitui });
+    if (substitui) return atualizaCatalogo(this.api, this.database, path, 'produtos');
+    return baixaParaTabela(this.api, this.database, path, 'produtos', { depois: [esqueceValidador('produtos')] });
   }
 
   /** The ids of the products that may not be sold now, as the server sends them. */
