@@ -19,10 +19,11 @@ const produto = (id: number, descricao: string): Produto => ({ id, descricao, id
 
 /** Descriptions that tell lower-casing, blanks and accents apart, in the order the list shows them. */
 const FILTRAVEIS = [
+  produto(6, 'Açaí 300 ml'),
   produto(3, 'CAFÉ EXPRESSO'),
   produto(1, 'Café  com leite'),
   produto(2, 'Café com leite'),
-  produto(5, 'Pão de queijo'),
+  produto(5, 'Pão de Queijo'),
   produto(4, 'cafe gelado'),
 ];
 
@@ -166,8 +167,12 @@ describe('ListaProdutosPage', () => {
     });
 
     it.each([
-      ['lower-cased on both sides', 'CAFÉ', ['CAFÉ EXPRESSO', 'Café  com leite', 'Café com leite']],
-      ['accents not folded', 'cafe', ['cafe gelado']],
+      ['case ignored', 'CAFÉ', ['CAFÉ EXPRESSO', 'Café  com leite', 'Café com leite', 'cafe gelado']],
+      ['accents ignored', 'cafe', ['CAFÉ EXPRESSO', 'Café  com leite', 'Café com leite', 'cafe gelado']],
+      ['both ignored', 'CAFE EX', ['CAFÉ EXPRESSO']],
+      ['a cedilla and an acute accent', 'acai', ['Açaí 300 ml']],
+      ['words without their tilde', 'pao de queijo', ['Pão de Queijo']],
+      ['accents typed where the name has none', 'gélado', ['cafe gelado']],
       ['two leading blanks kept', '  com', ['Café  com leite']],
       ['a trailing blank kept', 'leite ', []],
       ['only blanks: everything', '   ', descricoes(FILTRAVEIS)],
@@ -225,7 +230,7 @@ describe('ListaProdutosPage', () => {
       await page.buscaProdutos();
       const aguas = page.produtos();
       expect(aguas.length).toBeGreaterThan(0);
-      expect(descricoes(aguas).every((d) => d.includes('Água'))).toBe(true);
+      expect(descricoes(aguas).every((d) => /[aá]gua/i.test(d))).toBe(true);
 
       page.pesquisa = 'nada assim';
       await page.buscaProdutos();
@@ -234,8 +239,8 @@ describe('ListaProdutosPage', () => {
       expect(page.prodsearch).toEqual([]);
       expect(aviso()).toBe(true);
 
-      // Upper-cased, as typed in lower case: the same products.
-      page.pesquisa = 'água';
+      // Without its accent, in lower case: the same products.
+      page.pesquisa = 'agua';
       await page.buscaProdutos();
       expect(page.produtos()).toEqual(aguas);
 

@@ -21,7 +21,7 @@ import { Categoria } from '../models/categoria';
 import { Produto } from '../models/produto';
 import { GlobalService } from '../services/global.service';
 import { ConsultaProdutos, ProdutosService } from '../services/produtos.service';
-import { CATEGORIA_GERAL, estadoDaNavegacao, filtraLista, minusculas, numero } from './lista-navegacao';
+import { CATEGORIA_GERAL, estadoDaNavegacao, filtraLista, dobrados, numero } from './lista-navegacao';
 
 /** Rows drawn at first and added at each scroll to the end: a catalogue may hold 100,000. */
 export const LINHAS_POR_VEZ = 20;
@@ -207,7 +207,7 @@ export class ListaProdutosPage {
   /** New loaded rows, with the filter as typed so far applied to them. */
   private mostra(lista: readonly Produto[]): void {
     this.prodsearch = lista;
-    this.descricoes = minusculas(lista.map((p) => p.descricao));
+    this.descricoes = dobrados(lista.map((p) => p.descricao));
     this.limite.set(LINHAS_POR_VEZ);
     this.produtos.set(filtraLista(lista, this.descricoes, this.filtro));
   }

@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { importaJson, quoteIdentifier, toSqlParams, type ExecutorSincrono, type SqlValue } from './sql-connection';
 import type { WorkerRequest, WorkerResponse } from './sqlite-worker-protocol';
+import { FUNCAO_DOBRA, dobraTexto } from '../services/pesquisa';
 
 // The database lives in this worker: the pool VFS needs synchronous file handles,
 // which only a dedicated worker has. Requests are handled strictly one after the
@@ -136,6 +137,10 @@ function open(name: string): null {
   if (db) return null;
   if (!pool) throw new Error('Banco de dados local sem arquivos: o pool não foi instalado');
   db = new pool.OpfsSAHPoolDb(`/${name}`);
+  db.createFunction(FUNCAO_DOBRA, (_ctx: number, texto: unknown) => (typeof texto === 'string' ? dobraTexto(texto) : texto) as never, {
+    deterministic: true,
+    arity: 1,
+  });
   return null;
 }
 

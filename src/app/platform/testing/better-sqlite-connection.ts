@@ -17,11 +17,13 @@ import {
   quoteIdentifier,
   toSqlParams,
 } from '../sql-connection';
+import { FUNCAO_DOBRA, dobraTexto } from '../../services/pesquisa';
 
 /** The same engine and file format as the device, on a real file, for Node. */
 export class BetterSqliteConnection extends SqlConnection {
   constructor(readonly database: Database.Database) {
     super();
+    database.function(FUNCAO_DOBRA, { deterministic: true }, (texto: unknown) => (typeof texto === 'string' ? dobraTexto(texto) : texto));
   }
 
   async execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
