@@ -82,19 +82,19 @@ describe('ListaProdutosPage', () => {
 
   describe('loads by the first rule that holds', () => {
     it.each([
-      ['a subcategory with subcategories on', { categoria: { id: 1, nome: 'Long neck' }, idSubcategoria: 11 }, {}, () => produtos.getProdutosSubCategoria(1, 11), false],
-      ['a subcategory with subcategories off: its category', { categoria: { id: 1, nome: 'Cervejas' }, idSubcategoria: 11 }, { habilitaSubcategoria: 'N' }, () => produtos.getProdutosCategoria(1), false],
-      ['a category', { categoria: { id: 2, nome: 'Bebidas sem álcool' } }, {}, () => produtos.getProdutosCategoria(2), false],
-      ['a category with categories off: everything', { categoria: { id: 2, nome: 'Bebidas sem álcool' } }, { flagCategorias: 'N' }, () => produtos.getAll(), true],
-      ['"Geral"', { categoria: { id: 0, nome: 'Geral' }, idSubcategoria: 0 }, {}, () => produtos.getAll(), true],
-    ])('%s', async (_caso, estado, flags, esperado, comAguarde) => {
+      ['a subcategory with subcategories on', { categoria: { id: 1, nome: 'Long neck' }, idSubcategoria: 11 }, {}, () => produtos.getProdutosSubCategoria(1, 11)],
+      ['a subcategory with subcategories off: its category', { categoria: { id: 1, nome: 'Cervejas' }, idSubcategoria: 11 }, { habilitaSubcategoria: 'N' }, () => produtos.getProdutosCategoria(1)],
+      ['a category', { categoria: { id: 2, nome: 'Bebidas sem álcool' } }, {}, () => produtos.getProdutosCategoria(2)],
+      ['a category with categories off: everything', { categoria: { id: 2, nome: 'Bebidas sem álcool' } }, { flagCategorias: 'N' }, () => produtos.getAll()],
+      ['"Geral"', { categoria: { id: 0, nome: 'Geral' }, idSubcategoria: 0 }, {}, () => produtos.getAll()],
+    ])('%s, with no overlay', async (_caso, estado, flags, esperado) => {
       await baixaCatalogo();
       const aguarde = vi.spyOn(global, 'presentLoading');
       await abre({ ...ESTADO, ...estado }, flags);
       const lista = (await esperado())!;
       expect(lista.length).toBeGreaterThan(0);
       expect(page.produtos()).toEqual(lista);
-      expect(aguarde).toHaveBeenCalledTimes(comAguarde ? 1 : 0);
+      expect(aguarde).not.toHaveBeenCalled();
       expect(global.isShowLoading()).toBe(false);
       expect(tela().querySelector('ion-title')?.textContent?.trim()).toBe(estado.categoria.nome);
       expect(linhas()).toEqual(descricoes(lista).slice(0, LINHAS_POR_VEZ));
@@ -156,6 +156,44 @@ describe('ListaProdutosPage', () => {
     const esperado = (await produtos.getProdutosCategoria(1)).filter((p) => p.descricao.toLowerCase().includes('escuro'));
     expect(esperado.length).toBeGreaterThan(1);
     expect(linhas()).toEqual(descricoes(esperado));
+  });
+
+  it('takes a tap on its first rows while the rest is still being read, with no overlay, and a search typed meanwhile finds a product read later', async () => {
+    const primeiros = Array.from({ length: 2 * LINHAS_POR_VEZ }, (_, i) => produto(100 + i, `Produto ${String(i).padStart(2, '0')}`));
+    // Sorted after every "Produto": it comes only with the rest.
+    await terminal.database.db.importJson('produtos', [...primeiros, produto(7, 'Pão de Queijo')]);
+    const conexao = terminal.opener.opened[0];
+    const ler = conexao.query.bind(conexao);
+    let solta!: () => void;
+    const resto = new Promise<void>((resolve) => (solta = resolve));
+    vi.spyOn(conexao, 'query').mockImplementation(async (sql, params) => {
+      // The read of the whole list, with no row limit, waits until the test lets it go.
+      if (sql.includes('LIMIT ?') && params?.at(-1) === -1) await resto;
+      return ler(sql, params) as never;
+    });
+    global.setFlagCategorias('S');
+    history.replaceState({ ...ESTADO, categoria: { id: 0, nome: 'Geral' } }, '');
+    fixture = TestBed.createComponent(ListaProdutosPage);
+    page = fixture.componentInstance;
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(linhas()).toEqual(descricoes(primeiros).slice(0, LINHAS_POR_VEZ));
+    });
+    expect(global.isShowLoading()).toBe(false);
+    expect(document.querySelector('ion-loading')).toBeNull();
+
+    (tela().querySelector('button.produto') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(adiante).toEqual([{ url: '/comanda-itens/103/7', state: { retProd: primeiros[0] } }]));
+
+    page.filtra('pao de queijo');
+    fixture.detectChanges();
+    expect(linhas()).toEqual([]);
+    expect(aviso()).toBe(false);
+    solta();
+    await page.carregada;
+    fixture.detectChanges();
+    expect(linhas()).toEqual(['Pão de Queijo']);
+    expect(aviso()).toBe(false);
   });
 
   describe('the filter, with categories on', () => {

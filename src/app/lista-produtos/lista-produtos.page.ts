@@ -134,6 +134,8 @@ export class ListaProdutosPage {
   pesquisa = '';
   /** The filter's text as last typed. */
   private filtro = '';
+  /** The whole list is in (or its read failed): only then does an empty filter mean none. */
+  private lida = false;
   private readonly limite = signal(LINHAS_POR_VEZ);
   readonly visiveis = computed(() => this.produtos().slice(0, this.limite()));
   readonly parados = computed(() => new Set(this.global.getStopVenda() ?? []));
@@ -166,20 +168,18 @@ export class ListaProdutosPage {
     return this.le({ tipo: 'categoria', categoriaId: this.categoria.id });
   }
 
-  async listarProdutos(): Promise<void> {
-    // The read does not wait for the overlay's animation.
-    const aguarde = this.global.presentLoading().catch(() => undefined);
-    try {
-      await this.le({ tipo: 'todos' });
-    } finally {
-      await aguarde;
-      await this.global.dismissLoading();
-    }
+  /**
+   * The whole catalogue, without an overlay: its first rows can be tapped while the rest is
+   * read behind them.
+   */
+  listarProdutos(): Promise<void> {
+    return this.le({ tipo: 'todos' });
   }
 
   /**
-   * The first screenful is read on its own and drawn while the rest is read: the worker
-   * answers in the order asked.
+   * The first screenful is read on its own and drawn, ready for a tap, while the rest is
+   * read: the worker answers in the order asked. Until the rest is in, the filter searches
+   * the rows there are, and finding none is not yet "none".
    */
   private async le(consulta: ConsultaProdutos): Promise<void> {
     const primeiras = this.produtosService.getProdutosLista(consulta, LINHAS_POR_VEZ);
@@ -198,8 +198,10 @@ export class ListaProdutosPage {
       this.prodsearch = [];
       this.descricoes = [];
       this.produtos.set([]);
+      this.lida = true;
       return;
     }
+    this.lida = true;
     this.mostra(lista);
     this.listaVazia.set(lista.length === 0 || (this.filtro.trim() !== '' && this.produtos().length === 0));
   }
@@ -218,7 +220,7 @@ export class ListaProdutosPage {
     const lista = filtraLista(this.prodsearch, this.descricoes, texto);
     this.limite.set(LINHAS_POR_VEZ);
     this.produtos.set(lista);
-    this.listaVazia.set(texto.trim() !== '' && lista.length === 0);
+    this.listaVazia.set(this.lida && texto.trim() !== '' && lista.length === 0);
   }
 
   /** Search mode: the catalogue's descriptions that contain the text, letters A to Z in either case. */
