@@ -15,7 +15,7 @@ export function exigeTerminalConstruido(): void {
  * Chromium on a profile kept on disk: an off-the-record context keeps its private file
  * system in memory, which makes storage look other than it is on a device.
  */
-export async function perfilEmDisco(): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
+export async function perfilEmDisco(): Promise<{ context: BrowserContext; page: Page; perfil: string; close(): Promise<void> }> {
   const perfil = tempDir('comanda-bench-perfil-');
   const context = await chromium.launchPersistentContext(perfil.path, {
     executablePath: chromiumPath(),
@@ -28,6 +28,7 @@ export async function perfilEmDisco(): Promise<{ context: BrowserContext; page: 
   return {
     context,
     page,
+    perfil: perfil.path,
     close: async () => {
       await context.close();
       perfil.remove();
