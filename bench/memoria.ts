@@ -23,10 +23,16 @@ const total = (uso: UsoDoHeap) => uso.usedSize + (uso.backingStorageSize ?? 0);
 function noAlvo<T>(sessao: CDPSession, sessionId: string, method: string): Promise<T> {
   const id = Math.floor(Math.random() * 1e9);
   return new Promise<T>((resolve, reject) => {
+    // A worker that died or hangs answers nothing: its figure is then missing, not waited for.
+    const desiste = setTimeout(() => {
+      sessao.off('Target.receivedMessageFromTarget', ouve);
+      reject(new Error(`o worker não respondeu a ${method}`));
+    }, 30_000);
     const ouve = (evento: { sessionId: string; message: string }) => {
       if (evento.sessionId !== sessionId) return;
       const mensagem = JSON.parse(evento.message) as { id?: number; result?: T; error?: { message: string } };
       if (mensagem.id !== id) return;
+      clearTimeout(desiste);
       sessao.off('Target.receivedMessageFromTarget', ouve);
       if (mensagem.error) reject(new Error(mensagem.error.message));
       else resolve(mensagem.result as T);
@@ -69,9 +75,13 @@ export async function memoriaDaPagina(page: Page, perfil: string): Promise<Memor
     let worker = 0;
     for (const alvo of targetInfos.filter((t) => t.type === 'worker')) {
       const { sessionId } = (await sessao.send('Target.attachToTarget', { targetId: alvo.targetId, flatten: false })) as { sessionId: string };
-      await noAlvo(sessao, sessionId, 'HeapProfiler.collectGarbage');
-      worker += total(await noAlvo<UsoDoHeap>(sessao, sessionId, 'Runtime.getHeapUsage'));
-      await sessao.send('Target.detachFromTarget', { sessionId });
+      try {
+        await noAlvo(sessao, sessionId, 'HeapProfiler.collectGarbage');
+        worker += total(await noAlvo<UsoDoHeap>(sessao, sessionId, 'Runtime.getHeapUsage'));
+      } catch {
+        worker = Number.NaN;
+      }
+      await sessao.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
     }
     await sessao.send('HeapProfiler.collectGarbage');
     const pagina = total((await sessao.send('Runtime.getHeapUsage')) as UsoDoHeap);

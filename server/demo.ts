@@ -368,6 +368,7 @@ export const CATEGORIAS_DEMO: CategoriaDemo[] = [
           ['Pastel de palmito', 13.9],
           ['Pastel de camarão', 17.9],
           ['Pastel de banana com canela', 11.9],
+          ['Pão de Queijo', 6.9],
         ],
       },
     ],
