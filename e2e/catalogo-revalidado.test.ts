@@ -32,7 +32,8 @@ describe('The catalogue a login brings up to date', () => {
 
   /** The validators the catalogue's requests carried since the last look. */
   async function validadoresEnviados(): Promise<unknown[]> {
-    const pedidos = (await api.requests()).filter((r) => r.url === '/api/Produtos/GetByLocalEstoque/1');
+    // The browser's own preflights carry no validator: only the terminal's requests count.
+    const pedidos = (await api.requests()).filter((r) => r.method === 'GET' && r.url === '/api/Produtos/GetByLocalEstoque/1');
     await api.clearRequests();
     return pedidos.map((r) => r.headers['if-none-match']);
   }
@@ -54,6 +55,7 @@ describe('The catalogue a login brings up to date', () => {
     await api.settings({ tamanhoCatalogo: 1_000 });
     const depois = await catalogoDoServidor();
     expect(depois.etag).not.toBe(antes.etag);
+    await api.clearRequests();
     await entraDeNovo();
     expect(await validadoresEnviados()).toEqual([antes.etag]);
     expect(await queryDb(page, `SELECT ${COLUNAS} FROM produtos ORDER BY rowid`)).toEqual(depois.produtos);

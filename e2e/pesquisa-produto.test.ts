@@ -17,7 +17,8 @@ describe('A waiter finds a product by typing its name as it sounds', () => {
   });
   beforeEach(async () => {
     ({ host, api, page, atendente } = bancada);
-    await guardaEndereco(page, host.url, api);
+    // The kitchen's stock location: its catalogue has the snacks.
+    await guardaEndereco(page, host.url, api, { id: 2, nome: 'Cozinha' });
     await entraNaHome(page, host.url, atendente.nome);
   });
 
