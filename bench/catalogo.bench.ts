@@ -6,11 +6,18 @@ import { connectedTerminal } from '../src/testing/connected-terminal';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { tempDir } from '../src/testing/temp-dir';
 import { CREATE_TABLES, createCatalogue } from '../src/app/services/database-schema';
+import { FUNCAO_DOBRA, dobraTexto } from '../src/app/services/pesquisa';
 import { alternados, median } from './medidas';
 
+// This measures Node, not the device: the terminal's own service runs here under jsdom, on
+// better-sqlite3, with Node's HTTP client, none of which a phone runs. What it tells is the
+// service's own overhead over the same work done by hand, on the same engine; what the device
+// pays (the browser's HTTP, the database worker, the file system of the browser) is measured in
+// Chromium by login.bench.ts and gravacao-catalogo.bench.ts.
+//
 // The catalogue download that every login runs, through the terminal's own service
-// (Angular's HTTP client, then one INSERT … SELECT over jsonb_each), against a baseline
-// that fetches the same list and inserts it row by row with one prepared statement in
+// (Angular's HTTP client, then the pieces of INSERT … SELECT over jsonb_each), against a
+// baseline that fetches the same list and inserts it row by row with one prepared statement in
 // one transaction on better-sqlite3. Runs alternate, and the medians are compared.
 
 const SIZES = [20_000, 100_000];
@@ -70,12 +77,14 @@ describe('catalogue download', () => {
         const stored = (await terminal.rows<{ n: number }>('SELECT count(*) AS n FROM produtos'))[0].n;
         expect(stored).toBe(size);
 
-        const direct = baselineDb.prepare("SELECT * FROM produtos WHERE descricao LIKE ? ESCAPE '\\' ORDER BY rowid");
+        // The same statement, accents and case folded by the same function.
+        baselineDb.function(FUNCAO_DOBRA, { deterministic: true }, (t: unknown) => (typeof t === 'string' ? dobraTexto(t) : t));
+        const direct = baselineDb.prepare(`SELECT * FROM produtos WHERE ${FUNCAO_DOBRA}(descricao) LIKE ? ESCAPE '\\' ORDER BY rowid`);
         let found = 0;
         const searched = await alternados(
           RUNS,
           () => timed(async () => (found = (await produtos.getProdutosDescricao('CERVEJA')).length)),
-          () => timed(async () => direct.all('%CERVEJA%')),
+          () => timed(async () => direct.all('%cerveja%')),
         );
         const search = { service: searched.a, baseline: searched.b };
         baselineDb.close();
@@ -84,7 +93,8 @@ describe('catalogue download', () => {
         const searchRatio = median(search.service) / median(search.baseline);
         console.log(
           [
-            `catálogo de ${size.toLocaleString('pt-BR')} produtos (mediana de ${RUNS} execuções, a ordem alternada)`,
+            `catálogo de ${size.toLocaleString('pt-BR')} produtos, medido no Node (jsdom e better-sqlite3), não no aparelho ` +
+              `(mediana de ${RUNS} execuções, a ordem alternada)`,
             `  download + gravação pelo serviço: ${ms(median(times.service))}`,
             `  linha de base (fetch + INSERT preparado numa transação): ${ms(median(times.baseline))}`,
             `  razão serviço / base: ${ratio.toFixed(2)}× (meta: até ${TARGET}×) ${ratio <= TARGET ? 'OK' : 'ACIMA DA META'}`,

@@ -17,7 +17,7 @@ export function exigeTerminalConstruido(): void {
  */
 export async function perfilEmDisco(
   opcoes: { serviceWorkers?: 'allow' | 'block' } = {},
-): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
+): Promise<{ context: BrowserContext; page: Page; perfil: string; close(): Promise<void> }> {
   const perfil = tempDir('comanda-bench-perfil-');
   const context = await chromium.launchPersistentContext(perfil.path, {
     ...opcoes,
@@ -31,6 +31,7 @@ export async function perfilEmDisco(
   return {
     context,
     page,
+    perfil: perfil.path,
     close: async () => {
       await context.close();
       perfil.remove();

@@ -1,18 +1,19 @@
 import Database from 'better-sqlite3';
 import { entraNaHome, guardaEndereco, startTerminalHost } from '../e2e/terminal';
-import { clearTableStatement, importJsonStatement } from '../src/app/platform/sql-connection';
-import { CREATE_TABLES, createCatalogue } from '../src/app/services/database-schema';
+import { ExecutorSincrono, importJsonStatement, importaJson } from '../src/app/platform/sql-connection';
+import { CATALOGUE_MARK_TABLE, CATALOGUE_NAME, CATALOGUE_PRAGMAS, CATALOGUE_SCHEMA, CREATE_TABLES, createCatalogue } from '../src/app/services/database-schema';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { tempDir } from '../src/testing/temp-dir';
 import { exigeTerminalConstruido, perfilEmDisco } from './chromium';
 import { alternados, median, ms } from './medidas';
 
-// Storing the catalogue as a login does (the old copy replaced in one transaction by one
-// INSERT … SELECT over jsonb_each), through the terminal's own database worker in Chromium,
-// against native SQLite (better-sqlite3, on a file on disk, same schema and index) running
-// the same statements on the same JSON text in the same run. Runs alternate. The terminal writes
-// the catalogue's own file (journal in memory, no syncs) inside a mark in the main file; the
-// native file keeps SQLite's defaults (a rollback journal on disk, synchronous FULL).
+// Storing the catalogue as a login does (the old copy replaced by the same import: pieces of
+// INSERT … SELECT over jsonb_each beside the table, which then takes its place), through the
+// terminal's own database worker in Chromium, against native SQLite (better-sqlite3, files on
+// disk, same schema and index) running the same import on the same JSON text in the same run.
+// Runs alternate. The baseline is a native catalogue file with the terminal's own settings
+// (journal in memory, no syncs) written inside the same mark in a main file; a native file with
+// SQLite's defaults (a rollback journal on disk, synchronous FULL) is reported beside it.
 
 const SIZES = [20_000, 100_000];
 const RUNS = 7;
@@ -36,16 +37,34 @@ describe('catalogue store in Chromium against native SQLite', () => {
         ).text();
         await page.evaluate((texto) => ((window as unknown as { catalogo: string }).catalogo = texto), json);
 
-        const db = new Database(`${nativo.path}/comanda.db`);
-        db.exec([...CREATE_TABLES, ...createCatalogue()].join(';\n'));
-        const columns = (db.prepare('SELECT name FROM pragma_table_info(?) ORDER BY cid').all('produtos') as { name: string }[]).map((c) => c.name);
-        const { sql, paths } = importJsonStatement('produtos', columns);
-        const clear = db.prepare(clearTableStatement('produtos'));
-        const insert = db.prepare(sql);
-        const grava = db.transaction(() => {
-          clear.run();
-          return insert.run(...paths, json).changes;
+        const executor = (banco: Database.Database): ExecutorSincrono => ({
+          run: (sql, params = []) => banco.prepare(sql).run(...params).changes,
+          all: <T>(sql: string, params: readonly (string | number | null)[] = []) => banco.prepare(sql).all(...params) as T[],
+          transaction: (fn) => banco.transaction(fn)(),
         });
+        // As the terminal keeps it: the orders' file, the catalogue's attached beside it without
+        // journal on disk or syncs, and the mark in the orders' file around each write.
+        const db = new Database(`${nativo.path}/comanda.db`);
+        db.exec(CREATE_TABLES.join(';\n'));
+        db.prepare('ATTACH DATABASE ? AS ' + CATALOGUE_SCHEMA).run(`${nativo.path}/${CATALOGUE_NAME}`);
+        for (const pragma of CATALOGUE_PRAGMAS) db.exec(pragma);
+        db.exec(createCatalogue(CATALOGUE_SCHEMA).join(';\n'));
+        const comoTerminal = executor(db);
+        const grava = () => {
+          db.prepare(`INSERT INTO main.${CATALOGUE_MARK_TABLE} (inicio) VALUES (?)`).run(new Date().toISOString());
+          try {
+            return importaJson(comoTerminal, 'produtos', json, { clear: true });
+          } finally {
+            db.prepare(`DELETE FROM main.${CATALOGUE_MARK_TABLE}`).run();
+          }
+        };
+        // SQLite's defaults: one file, its journal on disk, every commit synced.
+        const padrao = new Database(`${nativo.path}/padrao.db`);
+        padrao.exec([...CREATE_TABLES, ...createCatalogue()].join(';\n'));
+        const comPadrao = executor(padrao);
+        const gravaPadrao = () => importaJson(comPadrao, 'produtos', json, { clear: true });
+        const columns = (db.prepare('SELECT name FROM pragma_table_info(?) ORDER BY cid').all('produtos') as { name: string }[]).map((c) => c.name);
+        const { paths } = importJsonStatement('produtos', columns);
 
         const terminal = () =>
           page.evaluate(async () => {
@@ -65,7 +84,14 @@ describe('catalogue store in Chromium against native SQLite', () => {
 
         await terminal();
         expect(grava()).toBe(size);
+        expect(gravaPadrao()).toBe(size);
         const tempos = await alternados(RUNS, terminal, base);
+        const tempoPadrao = async () => {
+          const inicio = performance.now();
+          gravaPadrao();
+          return performance.now() - inicio;
+        };
+        const padroes = await alternados(RUNS, tempoPadrao, base);
         const contagem = await page.evaluate(() =>
           (window as unknown as { comandaE2e: { query(s: string): Promise<{ n: number }[]> } }).comandaE2e.query('SELECT count(*) AS n FROM produtos'),
         );
@@ -81,7 +107,7 @@ describe('catalogue store in Chromium against native SQLite', () => {
           });
         const verificaNativo = async () => {
           const inicio = performance.now();
-          db.pragma('quick_check(1)');
+          db.pragma(`${CATALOGUE_SCHEMA}.quick_check(1)`);
           return performance.now() - inicio;
         };
         const verificacao = await alternados(RUNS, verificaTerminal, verificaNativo);
@@ -106,13 +132,16 @@ describe('catalogue store in Chromium against native SQLite', () => {
         };
         const leituras = await alternados(RUNS, leTerminal, leNativo);
         db.close();
+        padrao.close();
 
         const razao = median(tempos.a) / median(tempos.b);
         console.log(
           [
             `gravação do catálogo de ${size.toLocaleString('pt-BR')} produtos (${(json.length / 1e6).toFixed(1)} MB de JSON), mediana de ${RUNS} alternadas`,
             `  pelo worker do terminal no Chromium (perfil em disco): ${ms(median(tempos.a))}`,
-            `  SQLite nativo, mesmas instruções: ${ms(median(tempos.b))}`,
+            `  SQLite nativo, mesma importação, arquivo com os ajustes do terminal (diário em memória, sem sync, a mesma marca): ${ms(median(tempos.b))}`,
+            `  SQLite nativo, mesma importação, ajustes padrão do SQLite (diário em disco, synchronous FULL): ${ms(median(padroes.a))}; ` +
+              `razão terminal / nativo padrão ${(median(tempos.a) / median(padroes.a)).toFixed(2)}×`,
             `  razão terminal / nativo: ${razao.toFixed(2)}× (meta: até ${TARGET}×) ${razao <= TARGET ? 'OK' : 'ACIMA DA META'}`,
             `  só a leitura do JSON, campo a campo, sem gravar: terminal ${ms(median(leituras.a))}, nativo ${ms(median(leituras.b))}, razão ${(median(leituras.a) / median(leituras.b)).toFixed(2)}×`,
             `  verificação do arquivo ao abrir (quick_check): terminal ${ms(median(verificacao.a))}, nativo ${ms(median(verificacao.b))}, razão ${(median(verificacao.a) / median(verificacao.b)).toFixed(2)}×`,

@@ -10,15 +10,19 @@ import { median } from './medidas';
 // The product list of the built terminal in Chromium, on an on-disk profile, reading the
 // catalogue through the terminal's own database worker. Two figures, each against a
 // baseline run side by side in the same page:
-// - opening the list of every product until its first rows are drawn, against opening the
+// - opening the list of every product until its first rows are drawn, and until the first row
+//   takes a tap (nothing covers it and the page is free to run the tap), against opening the
 //   same screen on a category without products (an Ionic page with nothing to read or draw);
 // - a keystroke in the filter until the list shows the new rows, against a plain
-//   Array.filter over the same rows.
+//   Array.filter over the same rows with their descriptions lower-cased once beforehand, as
+//   the page prepares its own when the rows are read.
 
 const SIZES = [20_000, 100_000];
 const ABERTURAS = 5;
 const META_PRIMEIRAS_LINHAS = 300;
 const META_TECLA = 16;
+/** The first row takes a tap when a page with nothing to read would: the rest of the read adds nothing. */
+const META_TOCAVEL = 1.1;
 const CATEGORIA_VAZIA = 'AAA Sem produtos';
 /** Typed one letter at a time, then erased the same way. */
 const PALAVRAS = ['chope escuro', 'variação 37', 'suco de'];
@@ -27,15 +31,23 @@ const LINHAS_DESENHADAS = 20;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
+interface Abertura {
+  primeiras: number;
+  /** The first frame at which a tap lands on the first row, not on something over it. */
+  tocavel: number;
+  /** Every product read: the list can be scrolled past its first rows. */
+  inteira: number;
+}
+
 /**
  * From a click in the category list until the new product list shows its first rows (or,
- * for the empty category, its title), at the frame that draws them; `inteira`: until the
- * loading overlay that covers the read of every product has gone.
+ * for the empty category, its title), at the frame that draws them; then until the first row
+ * can be tapped, and until the whole list is read.
  */
-function abreLista(page: Page, alvo: 'todos' | 'vazia'): Promise<{ primeiras: number; inteira: number }> {
+function abreLista(page: Page, alvo: 'todos' | 'vazia'): Promise<Abertura> {
   return page.evaluate(
     ([qual, vazia]) =>
-      new Promise<{ primeiras: number; inteira: number }>((resolve) => {
+      new Promise<Abertura>((resolve) => {
         const categorias = document.querySelector('app-lista-categorias')!;
         const botao =
           qual === 'todos'
@@ -48,24 +60,42 @@ function abreLista(page: Page, alvo: 'todos' | 'vazia'): Promise<{ primeiras: nu
         };
         const inicio = performance.now();
         let primeiras: number | undefined;
+        let tocavel: number | undefined;
         let inteira: number | undefined = qual === 'todos' ? undefined : 0;
-        let comAguarde = false;
         let desenhando = false;
         const termina = () => {
-          if (primeiras === undefined || inteira === undefined) return;
+          if (primeiras === undefined || tocavel === undefined || inteira === undefined) return;
           observador.disconnect();
-          resolve({ primeiras, inteira });
+          resolve({ primeiras, tocavel, inteira });
+        };
+        /**
+         * Whether a tap at the middle of the first row would reach it, and not an overlay, or
+         * nothing while the page's own transition runs. On the empty list, a tap at the same
+         * place must reach its page.
+         */
+        const tocaPrimeira = () => {
+          const tela = document.querySelector('app-lista-produtos');
+          const linha = qual === 'todos' ? tela?.querySelector('button.produto') : tela?.querySelector('ion-content');
+          if (!tela || !linha) return false;
+          const caixa = linha.getBoundingClientRect();
+          const y = qual === 'todos' ? caixa.top + caixa.height / 2 : caixa.top + 38;
+          const alvoDoToque = document.elementFromPoint(caixa.left + caixa.width / 2, y);
+          return !!alvoDoToque && (qual === 'todos' ? linha.contains(alvoDoToque) : tela.contains(alvoDoToque)) && !document.querySelector('ion-loading');
+        };
+        const acompanha = () => {
+          const agora = performance.now() - inicio;
+          if (tocavel === undefined && primeiras !== undefined && tocaPrimeira()) tocavel = agora;
+          const rolagem = document.querySelector('app-lista-produtos ion-infinite-scroll') as (Element & { disabled?: boolean }) | null;
+          if (inteira === undefined && rolagem && rolagem.disabled === false) inteira = agora;
+          if (tocavel === undefined || inteira === undefined) requestAnimationFrame(acompanha);
+          termina();
         };
         const observador = new MutationObserver(() => {
-          if (inteira === undefined) {
-            const aguarde = document.querySelector('ion-loading');
-            if (aguarde) comAguarde = true;
-            else if (comAguarde) inteira = performance.now() - inicio;
-          }
           if (!desenhando && pronto()) {
             desenhando = true;
             requestAnimationFrame(() => {
               primeiras = performance.now() - inicio;
+              acompanha();
               termina();
             });
           }
@@ -80,7 +110,7 @@ function abreLista(page: Page, alvo: 'todos' | 'vazia'): Promise<{ primeiras: nu
 
 async function voltaParaCategorias(page: Page): Promise<void> {
   await page.locator('app-lista-produtos ion-back-button').click();
-  await page.waitForFunction(() => document.querySelector('app-lista-produtos') === null && !document.querySelector('ion-loading'));
+  await page.waitForFunction(() => document.querySelector('app-lista-produtos') === null);
   await page.waitForURL('**/lista-categorias/**');
 }
 
@@ -91,6 +121,11 @@ function teclas(page: Page, palavras: readonly string[]): Promise<{ lista: numbe
       type Linha = { id: number; descricao: string };
       const hooks = (window as unknown as { comandaE2e: { query(s: string, p: unknown[]): Promise<Linha[]> } }).comandaE2e;
       const linhas = await hooks.query('SELECT id, descricao, idCategoria, preco, barcode, idSubcategoria FROM produtos ORDER BY descricao', []);
+      // Lower-cased once, as the page prepares its rows once per read, not per keystroke.
+      const minusculas = linhas.map((l) => l.descricao.toLowerCase());
+      // What the page must show: accents and case ignored (to know when it has drawn it; not timed).
+      const dobra = (t: string) => t.toLowerCase().normalize('NFD').replace(/\p{M}+/gu, '');
+      const dobradas = linhas.map((l) => dobra(l.descricao));
       const tela = document.querySelector('app-lista-produtos')!;
       const campo = tela.querySelector<HTMLInputElement>('ion-searchbar input')!;
       const codigos = () =>
@@ -105,8 +140,10 @@ function teclas(page: Page, palavras: readonly string[]): Promise<{ lista: numbe
       for (const texto of textos) {
         const inicioFiltro = performance.now();
         const procurado = texto.toLowerCase();
-        const achados = texto.trim() === '' ? linhas : linhas.filter((l) => l.descricao.toLowerCase().includes(procurado));
+        if (texto.trim() !== '') linhas.filter((_l, i) => minusculas[i].includes(procurado));
         tempos.filtro.push(performance.now() - inicioFiltro);
+        const dobrado = dobra(texto);
+        const achados = texto.trim() === '' ? linhas : linhas.filter((_l, i) => dobradas[i].includes(dobrado));
         const esperado = achados.slice(0, desenhadas).map((l) => l.id).join(',');
         // A keystroke that leaves the rows on screen as they were has nothing to wait for.
         const medir = esperado !== antes;
@@ -193,23 +230,28 @@ describe('product list in Chromium', () => {
           await abreLista(page, alvo);
           await voltaParaCategorias(page);
         }
-        const abertura = { todos: [] as number[], vazia: [] as number[], inteira: [] as number[] };
+        const abertura = { todos: [] as number[], vazia: [] as number[], tocavel: [] as number[], tocavelVazia: [] as number[], inteira: [] as number[] };
         for (let i = 0; i < ABERTURAS; i++) {
           // The order alternates, so that neither always opens right after the other.
           for (const alvo of i % 2 === 0 ? (['vazia', 'todos'] as const) : (['todos', 'vazia'] as const)) {
-            const { primeiras, inteira } = await abreLista(page, alvo);
+            const { primeiras, tocavel, inteira } = await abreLista(page, alvo);
             abertura[alvo].push(primeiras);
-            if (alvo === 'todos') abertura.inteira.push(inteira);
+            if (alvo === 'todos') {
+              abertura.tocavel.push(tocavel);
+              abertura.inteira.push(inteira);
+            } else {
+              abertura.tocavelVazia.push(tocavel);
+            }
             await voltaParaCategorias(page);
           }
         }
 
         await abreLista(page, 'todos');
-        await page.waitForFunction(() => !document.querySelector('ion-loading'));
         const tempos = await teclas(page, PALAVRAS);
         await api.call('POST', `Comanda/DestravaComanda/102/${idRequisicao}`, []);
 
         const primeiras = median(abertura.todos);
+        const tocavel = median(abertura.tocavel);
         const tecla = median(tempos.lista);
         console.log(
           [
@@ -219,11 +261,14 @@ describe('product list in Chromium', () => {
             )}; razão ${(primeiras / median(abertura.vazia)).toFixed(2)}× (meta: até ${META_PRIMEIRAS_LINHAS} ms) ${
               primeiras <= META_PRIMEIRAS_LINHAS ? 'OK' : 'ACIMA DA META'
             }`,
-            `  lista inteira lida (até o aviso de espera sair, mediana de ${ABERTURAS}): ${ms(median(abertura.inteira))}; razão ${(
+            `  primeira linha tocável (nada sobre ela, a página livre para o toque; mediana de ${ABERTURAS}): ${ms(tocavel)}; ` +
+              `a página Ionic vazia, no mesmo lugar: ${ms(median(abertura.tocavelVazia))}; razão ${(tocavel / median(abertura.tocavelVazia)).toFixed(2)}× ` +
+              `(meta: nada além da página vazia, até ${META_TOCAVEL}×) ${tocavel / median(abertura.tocavelVazia) <= META_TOCAVEL ? 'OK' : 'ACIMA DA META'}`,
+            `  lista inteira lida, atrás das primeiras linhas (mediana de ${ABERTURAS}): ${ms(median(abertura.inteira))}; razão ${(
               median(abertura.inteira) / median(abertura.vazia)
             ).toFixed(2)}× a página Ionic vazia`,
             `  tecla no filtro até a lista nova (mediana de ${tempos.lista.length}; ${tempos.ignoradas} sem mudança na tela): ${ms(tecla)}; ` +
-              `Array.filter nas mesmas linhas: ${ms(median(tempos.filtro))}; razão ${(tecla / Math.max(median(tempos.filtro), 0.1)).toFixed(2)}× ` +
+              `Array.filter nas mesmas linhas, já em minúsculas: ${ms(median(tempos.filtro))}; razão ${(tecla / Math.max(median(tempos.filtro), 0.1)).toFixed(2)}× ` +
               `(meta: até ${META_TECLA} ms) ${tecla <= META_TECLA ? 'OK' : 'ACIMA DA META'}`,
           ].join('\n'),
         );

@@ -2,7 +2,7 @@ import { Page } from 'playwright-core';
 import { uidDaComanda } from '../server/numeros';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { type Atendente, montaBancada } from './bancada';
-import { waitForToast } from './browser';
+import { queryDb, waitForToast } from './browser';
 import { aproximaTag, entraNaHome, guardaEndereco } from './terminal';
 
 describe('Browsing the catalogue: category, subcategory, product, to the item entry', () => {
@@ -80,6 +80,36 @@ describe('Browsing the catalogue: category, subcategory, product, to the item en
       ),
     );
     expect(novas.map((l) => l.produto_id)).toEqual([115, 113]);
+    await api.call('POST', `Comanda/DestravaComanda/102/${idRequisicao}`, []);
+  });
+
+  it('types "pao de queijo" without accents or capitals in the list of every product and adds "Pão de Queijo" to the comanda', async () => {
+    await aproximaTag(page, uidDaComanda(2));
+    await page.waitForURL(/\/comanda\/102\/\d+\/S$/);
+    const idRequisicao = new URL(page.url()).pathname.split('/')[3];
+    await page.getByRole('button', { name: 'Adicionar item' }).click();
+    await page.waitForURL(`**/lista-categorias/102/${idRequisicao}`);
+    await topo().getByRole('button', { name: 'Todos os produtos' }).click();
+
+    await page.waitForURL('**/lista-produtos');
+    await topo().locator('ion-title', { hasText: 'Geral' }).waitFor();
+    // Typed as soon as the first rows show, no overlay in the way.
+    await topo().locator('button.produto').first().waitFor();
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    await topo().locator('ion-searchbar input').fill('pao de queijo');
+    await expect.poll(() => topo().locator('button.produto h2').allTextContents()).toEqual(['Pão de Queijo']);
+    await topo().locator('button.produto', { hasText: 'Pão de Queijo' }).click();
+
+    await page.waitForURL(`**/comanda-itens/102/${idRequisicao}`);
+    await topo().getByText('Pão de Queijo').waitFor();
+    await topo().getByRole('button', { name: 'Incluir', exact: true }).click();
+    await waitForToast(page, 'Produto salvo!');
+    await page.waitForURL('**/lista-produtos');
+
+    const [{ id }] = await queryDb<{ id: number }>(page, "SELECT id FROM produtos WHERE descricao = 'Pão de Queijo'");
+    expect(await queryDb(page, 'SELECT produto_id, descricao, valorUnitario FROM temp_comanda_itens WHERE idComanda = 102')).toEqual([
+      { produto_id: id, descricao: 'Pão de Queijo', valorUnitario: 6.9 },
+    ]);
     await api.call('POST', `Comanda/DestravaComanda/102/${idRequisicao}`, []);
   });
 });

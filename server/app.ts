@@ -206,7 +206,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         callback(null, verdict.allowed);
       },
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      // The terminal revalidates its copy of the catalogue itself, and keeps the validator.
+      allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match', 'If-Modified-Since'],
+      exposedHeaders: ['ETag', 'Last-Modified'],
     });
 
     // Answers are gzipped for a client that accepts it; request bodies are never inflated, so a

@@ -318,6 +318,7 @@ export const CATEGORIAS_DEMO: CategoriaDemo[] = [
           ['Espetinho de coração', 11.9],
           ['Espetinho misto', 13.9],
           ['espetinho de kafta', 12.9],
+          ['Pão de Queijo', 6.9],
         ],
       },
     ],

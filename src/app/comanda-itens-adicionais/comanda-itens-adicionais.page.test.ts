@@ -173,7 +173,7 @@ describe('ComandaItensAdicionaisPage', () => {
       expect(await resultado).toBeUndefined();
     });
 
-    it('filters as typed, lower-cased, blanks as typed, accents not folded', async () => {
+    it('filters as typed, accents and case ignored, blanks as typed', async () => {
       const { resultado } = await abre();
       const todos = porDescricao(adicionais(catalogo));
       const casos: [string, string[]][] = [
@@ -181,9 +181,9 @@ describe('ComandaItensAdicionaisPage', () => {
         ['EXTRA', ['Bacon extra', 'Calabresa extra', 'Dose extra', 'Fruta extra', 'Hambúrguer extra', 'Queijo extra']],
         ['  extra', []],
         ['leite ', ['Leite condensado', 'Leite em pó']],
-        ['limao', []],
-        ['limão', ['Gelo e limão']],
-        ['ÇOCA', ['Paçoca']],
+        ['limao', ['Gelo e limão']],
+        ['LIMÃO', ['Gelo e limão']],
+        ['COCA', ['Paçoca']],
         ['zzz', []],
         ['', todos],
         ['   ', todos],
@@ -221,17 +221,17 @@ describe('ComandaItensAdicionaisPage', () => {
   });
 
   describe('search mode (categories off)', () => {
-    it('lists nothing until searched, then the whole catalogue with the text in upper case', async () => {
+    it('lists nothing until searched, then what the whole catalogue holds of the text, accents and case ignored', async () => {
       const { resultado } = await abre({ flagCategorias: 'N' });
       expect(linhas()).toEqual([]);
       expect(tela()!.querySelector('ion-searchbar')?.getAttribute('placeholder')).toBe('Clique para Pesquisar');
-      // Upper-cased, "água" finds the capitalised "Água" only: the local search folds A to Z alone.
-      await digita('água');
+      // "agua" finds "Água" at the start and "água" inside alike.
+      await digita('agua');
       await pressiona('Pesquisar');
-      const aguas = catalogo.filter((p) => p.descricao.startsWith('Água')).map((p) => p.id);
-      expect(aguas.length).toBeGreaterThan(1);
+      const aguas = catalogo.filter((p) => /[aá]gua/i.test(p.descricao)).map((p) => p.id);
+      expect(catalogo.filter((p) => p.descricao.startsWith('Água')).length).toBeGreaterThan(1);
+      expect(aguas).toContain(225);
       expect(codigos()).toEqual(aguas);
-      expect(codigos()).not.toContain(225);
       // The keyboard's search key; other categories than the additionals, in stored order.
       await digita('suco');
       await confirma();

@@ -24,6 +24,7 @@ import { Produto } from '../models/produto';
 import { PRIORIDADE_VOLTAR_MODAL, tomaBotaoVoltar } from '../platform/botao-voltar';
 import { LocalSettings } from '../platform/local-settings';
 import { GlobalService } from '../services/global.service';
+import { dobraTexto } from '../services/pesquisa';
 import { ProdutosService } from '../services/produtos.service';
 import { SettingsKey } from '../services/settings-keys';
 
@@ -38,11 +39,14 @@ export interface EntradaAdicionais {
   ordem: number;
 }
 
-/** The description filter of the loaded list: all-blank shows everything; blanks inside count as typed. */
+/**
+ * The description filter of the loaded list, accents and case ignored: all-blank shows
+ * everything; blanks inside count as typed.
+ */
 export function filtraProdutos(lista: readonly Produto[], texto: string): Produto[] {
   if (texto.trim() === '') return [...lista];
-  const procura = texto.toLowerCase();
-  return lista.filter((p) => p.descricao.toLowerCase().includes(procura));
+  const procura = dobraTexto(texto);
+  return lista.filter((p) => dobraTexto(p.descricao).includes(procura));
 }
 
 function itemVazio(): ComandaItens {

@@ -19,7 +19,7 @@ import { listOutline } from 'ionicons/icons';
 import { Categoria } from '../models/categoria';
 import { CategoriasService } from '../services/categorias.service';
 import { GlobalService } from '../services/global.service';
-import { CATEGORIA_GERAL, filtraLista, minusculas, numero } from '../lista-produtos/lista-navegacao';
+import { CATEGORIA_GERAL, filtraLista, dobrados, numero } from '../lista-produtos/lista-navegacao';
 
 /** The categories of the catalogue copy; a category leads to its subcategories or its products. */
 @Component({
@@ -89,7 +89,7 @@ export class ListaCategoriasPage {
     const lista = await this.categoriasService.getAll();
     if (!lista) return;
     this.catsearch = lista;
-    this.nomes = minusculas(lista.map((c) => c.nome));
+    this.nomes = dobrados(lista.map((c) => c.nome));
     this.categorias.set(lista);
     this.listaVazia.set(lista.length === 0);
   }

@@ -1,5 +1,6 @@
 import { Router } from '@angular/router';
 import { Categoria } from '../models/categoria';
+import { dobraTexto } from '../services/pesquisa';
 
 /** What the catalogue screens hand each other with a navigation. */
 export interface EstadoLista {
@@ -22,20 +23,20 @@ export function estadoDaNavegacao(router: Router): EstadoLista {
 
 /**
  * The filter of the three lists: a text that is blank shows everything; otherwise the
- * names that contain it, both lower-cased, the blanks kept as typed. `minusculas[i]` is
- * the lower-cased name of `lista[i]`.
+ * names that contain it, both without accents and lower-cased, the blanks kept as typed.
+ * `dobrados[i]` is the name of `lista[i]` so folded, made once per load, not per keystroke.
  */
-export function filtraLista<T>(lista: readonly T[], minusculas: readonly string[], texto: string): readonly T[] {
+export function filtraLista<T>(lista: readonly T[], dobrados: readonly string[], texto: string): readonly T[] {
   if (texto.trim() === '') return lista;
-  const procurado = texto.toLowerCase();
+  const procurado = dobraTexto(texto);
   const achados: T[] = [];
   for (let i = 0; i < lista.length; i++) {
-    if (minusculas[i].includes(procurado)) achados.push(lista[i]);
+    if (dobrados[i].includes(procurado)) achados.push(lista[i]);
   }
   return achados;
 }
 
-export const minusculas = (nomes: readonly (string | null | undefined)[]): string[] => nomes.map((nome) => (nome ?? '').toLowerCase());
+export const dobrados = (nomes: readonly (string | null | undefined)[]): string[] => nomes.map((nome) => dobraTexto(nome ?? ''));
 
 /** Route parameters as numbers; the screens pass them on unchanged. */
 export const numero = (valor: unknown): number => Number(valor ?? 0);

@@ -19,10 +19,11 @@ const produto = (id: number, descricao: string): Produto => ({ id, descricao, id
 
 /** Descriptions that tell lower-casing, blanks and accents apart, in the order the list shows them. */
 const FILTRAVEIS = [
+  produto(6, 'Açaí 300 ml'),
   produto(3, 'CAFÉ EXPRESSO'),
   produto(1, 'Café  com leite'),
   produto(2, 'Café com leite'),
-  produto(5, 'Pão de queijo'),
+  produto(5, 'Pão de Queijo'),
   produto(4, 'cafe gelado'),
 ];
 
@@ -81,19 +82,19 @@ describe('ListaProdutosPage', () => {
 
   describe('loads by the first rule that holds', () => {
     it.each([
-      ['a subcategory with subcategories on', { categoria: { id: 1, nome: 'Long neck' }, idSubcategoria: 11 }, {}, () => produtos.getProdutosSubCategoria(1, 11), false],
-      ['a subcategory with subcategories off: its category', { categoria: { id: 1, nome: 'Cervejas' }, idSubcategoria: 11 }, { habilitaSubcategoria: 'N' }, () => produtos.getProdutosCategoria(1), false],
-      ['a category', { categoria: { id: 2, nome: 'Bebidas sem álcool' } }, {}, () => produtos.getProdutosCategoria(2), false],
-      ['a category with categories off: everything', { categoria: { id: 2, nome: 'Bebidas sem álcool' } }, { flagCategorias: 'N' }, () => produtos.getAll(), true],
-      ['"Geral"', { categoria: { id: 0, nome: 'Geral' }, idSubcategoria: 0 }, {}, () => produtos.getAll(), true],
-    ])('%s', async (_caso, estado, flags, esperado, comAguarde) => {
+      ['a subcategory with subcategories on', { categoria: { id: 1, nome: 'Long neck' }, idSubcategoria: 11 }, {}, () => produtos.getProdutosSubCategoria(1, 11)],
+      ['a subcategory with subcategories off: its category', { categoria: { id: 1, nome: 'Cervejas' }, idSubcategoria: 11 }, { habilitaSubcategoria: 'N' }, () => produtos.getProdutosCategoria(1)],
+      ['a category', { categoria: { id: 2, nome: 'Bebidas sem álcool' } }, {}, () => produtos.getProdutosCategoria(2)],
+      ['a category with categories off: everything', { categoria: { id: 2, nome: 'Bebidas sem álcool' } }, { flagCategorias: 'N' }, () => produtos.getAll()],
+      ['"Geral"', { categoria: { id: 0, nome: 'Geral' }, idSubcategoria: 0 }, {}, () => produtos.getAll()],
+    ])('%s, with no overlay', async (_caso, estado, flags, esperado) => {
       await baixaCatalogo();
       const aguarde = vi.spyOn(global, 'presentLoading');
       await abre({ ...ESTADO, ...estado }, flags);
       const lista = (await esperado())!;
       expect(lista.length).toBeGreaterThan(0);
       expect(page.produtos()).toEqual(lista);
-      expect(aguarde).toHaveBeenCalledTimes(comAguarde ? 1 : 0);
+      expect(aguarde).not.toHaveBeenCalled();
       expect(global.isShowLoading()).toBe(false);
       expect(tela().querySelector('ion-title')?.textContent?.trim()).toBe(estado.categoria.nome);
       expect(linhas()).toEqual(descricoes(lista).slice(0, LINHAS_POR_VEZ));
@@ -157,6 +158,44 @@ describe('ListaProdutosPage', () => {
     expect(linhas()).toEqual(descricoes(esperado));
   });
 
+  it('takes a tap on its first rows while the rest is still being read, with no overlay, and a search typed meanwhile finds a product read later', async () => {
+    const primeiros = Array.from({ length: 2 * LINHAS_POR_VEZ }, (_, i) => produto(100 + i, `Produto ${String(i).padStart(2, '0')}`));
+    // Sorted after every "Produto": it comes only with the rest.
+    await terminal.database.db.importJson('produtos', [...primeiros, produto(7, 'Pão de Queijo')]);
+    const conexao = terminal.opener.opened[0];
+    const ler = conexao.query.bind(conexao);
+    let solta!: () => void;
+    const resto = new Promise<void>((resolve) => (solta = resolve));
+    vi.spyOn(conexao, 'query').mockImplementation(async (sql, params) => {
+      // The read of the whole list, with no row limit, waits until the test lets it go.
+      if (sql.includes('LIMIT ?') && params?.at(-1) === -1) await resto;
+      return ler(sql, params) as never;
+    });
+    global.setFlagCategorias('S');
+    history.replaceState({ ...ESTADO, categoria: { id: 0, nome: 'Geral' } }, '');
+    fixture = TestBed.createComponent(ListaProdutosPage);
+    page = fixture.componentInstance;
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(linhas()).toEqual(descricoes(primeiros).slice(0, LINHAS_POR_VEZ));
+    });
+    expect(global.isShowLoading()).toBe(false);
+    expect(document.querySelector('ion-loading')).toBeNull();
+
+    (tela().querySelector('button.produto') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(adiante).toEqual([{ url: '/comanda-itens/103/7', state: { retProd: primeiros[0] } }]));
+
+    page.filtra('pao de queijo');
+    fixture.detectChanges();
+    expect(linhas()).toEqual([]);
+    expect(aviso()).toBe(false);
+    solta();
+    await page.carregada;
+    fixture.detectChanges();
+    expect(linhas()).toEqual(['Pão de Queijo']);
+    expect(aviso()).toBe(false);
+  });
+
   describe('the filter, with categories on', () => {
     beforeEach(async () => {
       await terminal.database.db.importJson('produtos', FILTRAVEIS);
@@ -166,8 +205,12 @@ describe('ListaProdutosPage', () => {
     });
 
     it.each([
-      ['lower-cased on both sides', 'CAFÉ', ['CAFÉ EXPRESSO', 'Café  com leite', 'Café com leite']],
-      ['accents not folded', 'cafe', ['cafe gelado']],
+      ['case ignored', 'CAFÉ', ['CAFÉ EXPRESSO', 'Café  com leite', 'Café com leite', 'cafe gelado']],
+      ['accents ignored', 'cafe', ['CAFÉ EXPRESSO', 'Café  com leite', 'Café com leite', 'cafe gelado']],
+      ['both ignored', 'CAFE EX', ['CAFÉ EXPRESSO']],
+      ['a cedilla and an acute accent', 'acai', ['Açaí 300 ml']],
+      ['words without their tilde', 'pao de queijo', ['Pão de Queijo']],
+      ['accents typed where the name has none', 'gélado', ['cafe gelado']],
       ['two leading blanks kept', '  com', ['Café  com leite']],
       ['a trailing blank kept', 'leite ', []],
       ['only blanks: everything', '   ', descricoes(FILTRAVEIS)],
@@ -227,7 +270,7 @@ describe('ListaProdutosPage', () => {
       await page.buscaProdutos();
       const aguas = page.produtos();
       expect(aguas.length).toBeGreaterThan(0);
-      expect(descricoes(aguas).every((d) => d.includes('Água'))).toBe(true);
+      expect(descricoes(aguas).every((d) => /[aá]gua/i.test(d))).toBe(true);
 
       page.pesquisa = 'nada assim';
       await page.buscaProdutos();
@@ -236,8 +279,8 @@ describe('ListaProdutosPage', () => {
       expect(page.prodsearch).toEqual([]);
       expect(aviso()).toBe(true);
 
-      // Upper-cased, as typed in lower case: the same products.
-      page.pesquisa = 'água';
+      // Without its accent, in lower case: the same products.
+      page.pesquisa = 'agua';
       await page.buscaProdutos();
       expect(page.produtos()).toEqual(aguas);
 

@@ -21,7 +21,7 @@ import { Categoria } from '../models/categoria';
 import { Produto } from '../models/produto';
 import { GlobalService } from '../services/global.service';
 import { ConsultaProdutos, ProdutosService } from '../services/produtos.service';
-import { CATEGORIA_GERAL, estadoDaNavegacao, filtraLista, minusculas, numero } from './lista-navegacao';
+import { CATEGORIA_GERAL, estadoDaNavegacao, filtraLista, dobrados, numero } from './lista-navegacao';
 
 /** Rows drawn at first and added at each scroll to the end: a catalogue may hold 100,000. */
 export const LINHAS_POR_VEZ = 20;
@@ -134,6 +134,8 @@ export class ListaProdutosPage {
   pesquisa = '';
   /** The filter's text as last typed. */
   private filtro = '';
+  /** The whole list is in (or its read failed): only then does an empty filter mean none. */
+  private lida = false;
   private readonly limite = signal(LINHAS_POR_VEZ);
   readonly visiveis = computed(() => this.produtos().slice(0, this.limite()));
   readonly parados = computed(() => new Set(this.global.getStopVenda() ?? []));
@@ -166,20 +168,18 @@ export class ListaProdutosPage {
     return this.le({ tipo: 'categoria', categoriaId: this.categoria.id });
   }
 
-  async listarProdutos(): Promise<void> {
-    // The read does not wait for the overlay's animation.
-    const aguarde = this.global.presentLoading().catch(() => undefined);
-    try {
-      await this.le({ tipo: 'todos' });
-    } finally {
-      await aguarde;
-      await this.global.dismissLoading();
-    }
+  /**
+   * The whole catalogue, without an overlay: its first rows can be tapped while the rest is
+   * read behind them.
+   */
+  listarProdutos(): Promise<void> {
+    return this.le({ tipo: 'todos' });
   }
 
   /**
-   * The first screenful is read on its own and drawn while the rest is read: the worker
-   * answers in the order asked.
+   * The first screenful is read on its own and drawn, ready for a tap, while the rest is
+   * read: the worker answers in the order asked. Until the rest is in, the filter searches
+   * the rows there are, and finding none is not yet "none".
    */
   private async le(consulta: ConsultaProdutos): Promise<void> {
     const primeiras = this.produtosService.getProdutosLista(consulta, LINHAS_POR_VEZ);
@@ -198,8 +198,10 @@ export class ListaProdutosPage {
       this.prodsearch = [];
       this.descricoes = [];
       this.produtos.set([]);
+      this.lida = true;
       return;
     }
+    this.lida = true;
     this.mostra(lista);
     this.listaVazia.set(lista.length === 0 || (this.filtro.trim() !== '' && this.produtos().length === 0));
   }
@@ -207,7 +209,7 @@ export class ListaProdutosPage {
   /** New loaded rows, with the filter as typed so far applied to them. */
   private mostra(lista: readonly Produto[]): void {
     this.prodsearch = lista;
-    this.descricoes = minusculas(lista.map((p) => p.descricao));
+    this.descricoes = dobrados(lista.map((p) => p.descricao));
     this.limite.set(LINHAS_POR_VEZ);
     this.produtos.set(filtraLista(lista, this.descricoes, this.filtro));
   }
@@ -218,7 +220,7 @@ export class ListaProdutosPage {
     const lista = filtraLista(this.prodsearch, this.descricoes, texto);
     this.limite.set(LINHAS_POR_VEZ);
     this.produtos.set(lista);
-    this.listaVazia.set(texto.trim() !== '' && lista.length === 0);
+    this.listaVazia.set(this.lida && texto.trim() !== '' && lista.length === 0);
   }
 
   /** Search mode: the catalogue's descriptions that contain the text, letters A to Z in either case. */

@@ -15,7 +15,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Categoria } from '../models/categoria';
 import { SubCategoria } from '../models/sub-categoria';
 import { SubcategoriasService } from '../services/subcategorias.service';
-import { estadoDaNavegacao, filtraLista, minusculas, numero } from '../lista-produtos/lista-navegacao';
+import { estadoDaNavegacao, filtraLista, dobrados, numero } from '../lista-produtos/lista-navegacao';
 
 /** The subcategories of one category; a subcategory leads to its products. */
 @Component({
@@ -79,7 +79,7 @@ export class ListaSubcategoriasPage {
       return;
     }
     this.subcatsearch = lista;
-    this.nomes = minusculas(lista.map((s) => s.nome));
+    this.nomes = dobrados(lista.map((s) => s.nome));
     this.subCategorias.set(lista);
     this.listaVazia.set(lista.length === 0);
   }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { pedacosDoJson } from './sql-connection';
 import { BetterSqliteConnection } from './testing/better-sqlite-connection';
 
 describe('SQL connection', () => {
@@ -67,6 +68,72 @@ describe('SQL connection', () => {
     ])('refuses %s', async (_name, table, rows, message) => {
       await expect(connection.importJson(table, rows as object[])).rejects.toThrow(message);
       expect(await connection.query("SELECT name FROM sqlite_master WHERE name = 'comanda'")).toHaveLength(1);
+    });
+  });
+
+  describe('a large list, in pieces', () => {
+    const linhas = (n: number, desde = 1) =>
+      Array.from({ length: n }, (_, i) => ({ id: desde + i, descricao: `produto ${desde + i}`, idCategoria: (desde + i) % 3 }));
+
+    it.each([
+      ['plain records', [{ id: 1 }, { id: 2 }, { id: 3 }]],
+      ['texts that look like the cut between two records', [{ id: 1, descricao: '},{"id": 99}, [' }, { id: 2, descricao: ']' }, { id: 3 }]],
+      ['escaped quotes and backslashes before a quote', [{ id: 1, descricao: 'a \\"},{' }, { id: 2, descricao: 'barra\\' }, { id: 3, descricao: '"' }]],
+      ['nested lists and records', [{ id: 1, extra: [{ a: [1, 2] }, {}] }, { id: 2, extra: { b: '[' } }, { id: 3 }]],
+    ])('cuts only between two records: %s', (_name, rows) => {
+      const json = JSON.stringify(rows, null, 1);
+      const pedacos = pedacosDoJson(json, 1);
+      expect(pedacos.map((p) => JSON.parse(p))).toEqual(rows.map((r) => [r]));
+      expect(pedacosDoJson(json, json.length).map((p) => JSON.parse(p))).toEqual([rows]);
+    });
+
+    it.each([
+      ['an empty list', ' [ ] ', ['[ ]']],
+      ['a list cut off', '[{"id": 1},{"id": 2', /malformed JSON/],
+      ['a string cut off', '[{"id": 1, "descricao": "sem fim}]', /malformed JSON/],
+      ['text after the list', '[{"id": 1}] {"id": 2}', /malformed JSON/],
+      ['text before the list', 'x[{"id": 1}]', /lista/],
+    ])('%s', (_name, json, esperado) => {
+      if (esperado instanceof RegExp) expect(() => pedacosDoJson(json, 1)).toThrow(esperado);
+      else expect(pedacosDoJson(json, 1)).toEqual(esperado);
+    });
+
+    it('replaces the table with every piece, in order, keeping its indexes and running what comes after in the last transaction', async () => {
+      connection.database.exec('CREATE INDEX icat ON produtos (idCategoria); CREATE TABLE marca (n INTEGER)');
+      await connection.importJson('produtos', linhas(3, 100));
+      connection.caracteresPorPedaco = 200;
+      const rows = linhas(50);
+      const stored = await connection.importJson('produtos', rows, { clear: true, depois: [{ sql: 'INSERT INTO marca (n) VALUES (?)', params: [50] }] });
+      expect(stored).toBe(50);
+      expect(await connection.query('SELECT id, descricao, idCategoria FROM produtos ORDER BY rowid')).toEqual(rows);
+      expect(await connection.query("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index'")).toEqual([{ name: 'icat', tbl_name: 'produtos' }]);
+      expect(await connection.query("SELECT name FROM sqlite_master WHERE name LIKE '%nova%'")).toEqual([]);
+      expect(await connection.query('SELECT n FROM marca')).toEqual([{ n: 50 }]);
+    });
+
+    it('keeps the old rows, and runs nothing of what comes after, when a piece fails', async () => {
+      connection.database.exec('CREATE TABLE marca (n INTEGER)');
+      await connection.importJson('produtos', linhas(3, 100));
+      connection.caracteresPorPedaco = 200;
+      const rows: object[] = linhas(50);
+      rows.splice(40, 0, { descricao: 'sem código' });
+      await expect(
+        connection.importJson('produtos', rows, { clear: true, depois: [{ sql: 'INSERT INTO marca (n) VALUES (1)' }] }),
+      ).rejects.toThrow(/NOT NULL/);
+      expect(await connection.query('SELECT id FROM produtos ORDER BY rowid')).toEqual([{ id: 100 }, { id: 101 }, { id: 102 }]);
+      expect(await connection.query('SELECT n FROM marca')).toEqual([]);
+      expect(await connection.query("SELECT name FROM sqlite_master WHERE name LIKE '%nova%'")).toEqual([]);
+    });
+
+    it('stores every piece in one transaction when it adds rather than replaces', async () => {
+      connection.caracteresPorPedaco = 200;
+      await connection.importJson('produtos', linhas(2, 100));
+      const rows: object[] = linhas(50);
+      rows.push({ descricao: 'sem código' });
+      await expect(connection.importJson('produtos', rows)).rejects.toThrow(/NOT NULL/);
+      expect(await connection.query('SELECT count(*) AS n FROM produtos')).toEqual([{ n: 2 }]);
+      expect(await connection.importJson('produtos', linhas(50))).toBe(50);
+      expect(await connection.query('SELECT count(*) AS n FROM produtos')).toEqual([{ n: 52 }]);
     });
   });
 

@@ -20,6 +20,11 @@ export type JsonRows = readonly object[] | string;
 
 export interface ImportOptions {
   clear?: boolean;
+  /**
+   * Statements run in the transaction that makes the new rows visible, after every row is in:
+   * what must hold only of a whole copy (the copy's validator) is written there.
+   */
+  depois?: readonly SqlStatement[];
 }
 
 /**
@@ -37,7 +42,9 @@ export abstract class SqlConnection {
    * NULL), in one transaction. `rows` is the list, or its JSON text as the server sent
    * it (stored without ever being parsed in JavaScript). With `clear`, the table is
    * emptied first in the same transaction, so a failed import keeps what the table
-   * held. Completes with the number of rows stored.
+   * held. Completes with the number of rows stored. A large list is stored in pieces, so that
+   * no copy of the whole text is made inside the engine; with `clear` the pieces go into a
+   * table beside the real one, which takes its place only once every piece is in.
    */
   abstract importJson(table: string, rows: JsonRows, options?: ImportOptions): Promise<number>;
   /**
@@ -128,4 +135,117 @@ export function jsonArrayText(rows: JsonRows): string {
   }
   if (!Array.isArray(rows)) throw notAListError();
   return JSON.stringify(rows);
+}
+
+/** What the import needs of a connection: synchronous, as both engines are. */
+export interface ExecutorSincrono {
+  run(sql: string, params?: readonly (string | number | null)[]): number;
+  all<T>(sql: string, params?: readonly (string | number | null)[]): T[];
+  transaction<T>(fn: () => T): T;
+}
+
+/**
+ * Characters of JSON per piece. About 5,000 products: the engine then holds a few megabytes
+ * of text at a time, rather than the whole catalogue (a hundred megabytes at 1,000,000).
+ */
+export const CARACTERES_POR_PEDACO = 500_000;
+
+/**
+ * The elements of a JSON array text, as JSON array texts of about `tamanho` characters each,
+ * cut only between two elements. Fails on a text that is not one whole array.
+ */
+export function pedacosDoJson(json: string, tamanho = CARACTERES_POR_PEDACO): string[] {
+  const abre = json.indexOf('[');
+  if (abre < 0 || json.slice(0, abre).trim() !== '') throw notAListError();
+  const pedacos: string[] = [];
+  let profundidade = 0;
+  let desde = abre + 1;
+  for (let i = abre; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    if (c === 34) {
+      // A string: its end is the next quote not escaped by an odd run of backslashes.
+      let fim = i;
+      for (;;) {
+        fim = json.indexOf('"', fim + 1);
+        if (fim < 0) throw new SyntaxError('malformed JSON: texto sem fim');
+        let barras = 0;
+        while (json.charCodeAt(fim - 1 - barras) === 92) barras++;
+        if (barras % 2 === 0) break;
+      }
+      i = fim;
+    } else if (c === 123 || c === 91) {
+      profundidade++;
+    } else if (c === 125 || c === 93) {
+      profundidade--;
+      if (profundidade === 0) {
+        if (json.slice(i + 1).trim() !== '') throw new SyntaxError('malformed JSON: texto depois da lista');
+        const resto = json.slice(desde, i);
+        if (resto.trim() !== '' || pedacos.length === 0) pedacos.push(`[${resto}]`);
+        return pedacos;
+      }
+    } else if (c === 44 && profundidade === 1 && i - desde >= tamanho) {
+      pedacos.push(`[${json.slice(desde, i)}]`);
+      desde = i + 1;
+    }
+  }
+  throw new SyntaxError('malformed JSON: lista sem fim');
+}
+
+/** Where a table of the connection lives (main, or an attached file). */
+const SCHEMA_DA_TABELA = "SELECT schema FROM pragma_table_list WHERE name = ? AND schema <> 'temp' LIMIT 1";
+
+/**
+ * The import of `importJson`, on either engine. One piece: one transaction, as always. Several
+ * pieces replacing the table: each piece is stored in its own short transaction into a table
+ * beside it, so the engine's journal (kept in memory for the catalogue) never holds the old
+ * copy; then one transaction puts the new table in the old one's place, builds its indexes and
+ * runs `depois`. Until that one commits, the old rows (and whatever `depois` replaces) stand;
+ * if it never does, the table beside is dropped by the next import.
+ */
+export function importaJson(
+  ex: ExecutorSincrono,
+  table: string,
+  json: string,
+  options: ImportOptions = {},
+  tamanho = CARACTERES_POR_PEDACO,
+): number {
+  const columns = ex.all<{ name: string }>(TABLE_COLUMNS_SQL, [table]).map((c) => c.name);
+  if (columns.length === 0) throw unknownTableError(table);
+  const pedacos = pedacosDoJson(json, tamanho);
+  const depois = () => {
+    for (const { sql, params } of options.depois ?? []) ex.run(sql, toSqlParams(params));
+  };
+  if (!options.clear || pedacos.length === 1) {
+    const { sql, paths } = importJsonStatement(table, columns);
+    return ex.transaction(() => {
+      if (options.clear) ex.run(clearTableStatement(table));
+      let n = 0;
+      for (const pedaco of pedacos) n += ex.run(sql, [...paths, pedaco]);
+      depois();
+      return n;
+    });
+  }
+  const [{ schema }] = ex.all<{ schema: string }>(SCHEMA_DA_TABELA, [table]);
+  const em = `${quoteIdentifier(schema)}.`;
+  const nova = `${table}__nova`;
+  const definicao = ex.all<{ sql: string }>(`SELECT sql FROM ${em}sqlite_master WHERE type = 'table' AND name = ?`, [table])[0].sql;
+  const indices = ex.all<{ sql: string }>(`SELECT sql FROM ${em}sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`, [table]);
+  ex.run(`DROP TABLE IF EXISTS ${em}${quoteIdentifier(nova)}`);
+  // The same columns and types; the indexes are built once, at the end, faster than row by row.
+  ex.run(`CREATE TABLE ${em}${quoteIdentifier(nova)} ${definicao.slice(definicao.indexOf('('))}`);
+  const { sql, paths } = importJsonStatement(nova, columns);
+  let n = 0;
+  try {
+    for (const pedaco of pedacos) n += ex.transaction(() => ex.run(sql, [...paths, pedaco]));
+    ex.transaction(() => {
+      ex.run(`DROP TABLE ${em}${quoteIdentifier(table)}`);
+      ex.run(`ALTER TABLE ${em}${quoteIdentifier(nova)} RENAME TO ${quoteIdentifier(table)}`);
+      for (const indice of indices) ex.run(indice.sql.replace(/^CREATE INDEX /i, `CREATE INDEX ${em}`));
+      depois();
+    });
+  } catch (error) {
+    ex.run(`DROP TABLE IF EXISTS ${em}${quoteIdentifier(nova)}`);
+    throw error;
+  }
+  return n;
 }

@@ -7,7 +7,7 @@ export type WorkerRequest =
   | { id: number; kind: 'execute'; sql: string; params?: readonly SqlValue[] }
   | { id: number; kind: 'query'; sql: string; params?: readonly SqlValue[] }
   | { id: number; kind: 'batch'; statements: readonly SqlStatement[] }
-  | { id: number; kind: 'importJson'; table: string; json: string; clear?: boolean }
+  | { id: number; kind: 'importJson'; table: string; json: string; clear?: boolean; depois?: readonly SqlStatement[] }
   | { id: number; kind: 'attach'; name: string; schema: string; recreate?: boolean };
 
 export type WorkerRequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;

@@ -1,14 +1,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import {
-  TABLE_COLUMNS_SQL,
-  clearTableStatement,
-  importJsonStatement,
-  quoteIdentifier,
-  toSqlParams,
-  unknownTableError,
-  type SqlValue,
-} from './sql-connection';
+import { importaJson, quoteIdentifier, toSqlParams, type ExecutorSincrono, type SqlValue } from './sql-connection';
 import type { WorkerRequest, WorkerResponse } from './sqlite-worker-protocol';
+import { FUNCAO_DOBRA, dobraTexto } from '../services/pesquisa';
 
 // The database lives in this worker: the pool VFS needs synchronous file handles,
 // which only a dedicated worker has. Requests are handled strictly one after the
@@ -42,6 +35,18 @@ async function handle(request: WorkerRequest): Promise<void> {
 
 function bind(params: readonly SqlValue[] | undefined): (string | number | null)[] | undefined {
   return params && params.length > 0 ? toSqlParams(params) : undefined;
+}
+
+function executor(database: Database): ExecutorSincrono {
+  return {
+    run: (sql, params) => {
+      database.exec({ sql, bind: params && params.length > 0 ? [...params] : undefined });
+      return database.changes();
+    },
+    all: <T>(sql: string, params?: readonly (string | number | null)[]) =>
+      database.exec({ sql, bind: params && params.length > 0 ? [...params] : undefined, rowMode: 'object', returnValue: 'resultRows' }) as T[],
+    transaction: (fn) => database.transaction(fn),
+  };
 }
 
 function openDb(): Database {
@@ -81,22 +86,8 @@ async function run(request: WorkerRequest): Promise<unknown> {
       });
       return null;
     }
-    case 'importJson': {
-      const database = openDb();
-      const columns = database.exec({
-        sql: TABLE_COLUMNS_SQL,
-        bind: [request.table],
-        rowMode: 0,
-        returnValue: 'resultRows',
-      }) as string[];
-      if (columns.length === 0) throw unknownTableError(request.table);
-      const { sql, paths } = importJsonStatement(request.table, columns);
-      return database.transaction(() => {
-        if (request.clear) database.exec(clearTableStatement(request.table));
-        database.exec({ sql, bind: [...paths, request.json] });
-        return database.changes();
-      });
-    }
+    case 'importJson':
+      return importaJson(executor(openDb()), request.table, request.json, { clear: request.clear, depois: request.depois });
     case 'attach': {
       const database = openDb();
       const attached = database.exec({ sql: 'SELECT 1 FROM pragma_database_list WHERE name = ?', bind: [request.schema], returnValue: 'resultRows' });
@@ -146,6 +137,10 @@ function open(name: string): null {
   if (db) return null;
   if (!pool) throw new Error('Banco de dados local sem arquivos: o pool não foi instalado');
   db = new pool.OpfsSAHPoolDb(`/${name}`);
+  db.createFunction(FUNCAO_DOBRA, (_ctx: number, texto: unknown) => (typeof texto === 'string' ? dobraTexto(texto) : texto) as never, {
+    deterministic: true,
+    arity: 1,
+  });
   return null;
 }
 

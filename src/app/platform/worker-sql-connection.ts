@@ -57,7 +57,7 @@ export class WorkerSqlConnection extends SqlConnection {
 
   async importJson(table: string, rows: JsonRows, options: ImportOptions = {}): Promise<number> {
     // One text crosses to the worker far faster than a structured clone of the records.
-    return this.call({ kind: 'importJson', table, json: jsonArrayText(rows), clear: options.clear });
+    return this.call({ kind: 'importJson', table, json: jsonArrayText(rows), clear: options.clear, depois: options.depois });
   }
 
   attach(name: string, schema: string, options: { recreate?: boolean } = {}): Promise<void> {

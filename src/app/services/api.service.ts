@@ -59,6 +59,16 @@ export interface OpcoesDaChamada {
   context?: HttpContext;
 }
 
+/** What tells the server which copy of an answer the terminal holds. */
+export interface Validador {
+  etag?: string;
+  ultimaModificacao?: string;
+}
+
+export interface TextoValidado extends Validador {
+  texto: string;
+}
+
 /** Requests to the establishment's server at the current API base URL. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -78,6 +88,30 @@ export class ApiService {
   /** The answer's body as text, unparsed: a large list can go to the database as it came. */
   async getText(path: string, ms = DEFAULT_TIMEOUT): Promise<string> {
     return firstValueFrom(this.http.get(this.url(path), { responseType: 'text' }).pipe(timeout(ms)));
+  }
+
+  /**
+   * The answer's body as text, unless the server says the copy of `validador` is still the
+   * current one (304): then undefined. The validator is sent by the terminal itself, so the
+   * browser's cache stays out of it and a 304 costs no body at all.
+   */
+  async getTextSeMudou(path: string, validador: Validador = {}, ms = DEFAULT_TIMEOUT): Promise<TextoValidado | undefined> {
+    const cabecalhos: Record<string, string> = {};
+    if (validador.etag) cabecalhos['If-None-Match'] = validador.etag;
+    else if (validador.ultimaModificacao) cabecalhos['If-Modified-Since'] = validador.ultimaModificacao;
+    try {
+      const resposta = await firstValueFrom(
+        this.http.get(this.url(path), { responseType: 'text', observe: 'response', headers: new HttpHeaders(cabecalhos) }).pipe(timeout(ms)),
+      );
+      return {
+        texto: resposta.body ?? '',
+        etag: resposta.headers.get('ETag') ?? undefined,
+        ultimaModificacao: resposta.headers.get('Last-Modified') ?? undefined,
+      };
+    } catch (error) {
+      if (error instanceof HttpErrorResponse && error.status === 304) return undefined;
+      throw error;
+    }
   }
 
   async post<T>(path: string, body: unknown, ms = DEFAULT_TIMEOUT, opcoes: OpcoesDaChamada = {}): Promise<T> {

@@ -4,7 +4,7 @@ import { DevLog } from '../platform/dev-log';
 import { ApiService } from './api.service';
 import { DatabaseService } from './database.service';
 import { GlobalService } from './global.service';
-import { apagaTabela, baixaParaTabela, caminhoDoLocal } from './local-download';
+import { apagaTabela, atualizaCatalogo, baixaParaTabela, caminhoDoLocal, esqueceValidador } from './local-download';
 
 /** Product categories, read from the copy taken at login. */
 @Injectable({ providedIn: 'root' })
@@ -31,7 +31,8 @@ export class CategoriasService {
    */
   async downloadCategoriasByLocalEstoque(substitui = false): Promise<boolean> {
     const path = caminhoDoLocal(this.global, 'Categorias/GetByLocalEstoque');
-    return baixaParaTabela(this.api, this.database, path, 'categorias', { clear: substitui });
+    if (substitui) return atualizaCatalogo(this.api, this.database, path, 'categorias');
+    return baixaParaTabela(this.api, this.database, path, 'categorias', { depois: [esqueceValidador('categorias')] });
   }
 
   deleteAll(): Promise<boolean> {

@@ -74,6 +74,13 @@ const PRODUTOS_COLUMNS = `(
     idSubcategoria INTEGER
   )`;
 
+/**
+ * The validator (ETag, Last-Modified) of the answer each catalogue table holds, by the address it
+ * came from. It lives in the catalogue's file and is written in the transaction that makes the
+ * whole copy visible: a file made again, or a copy cut short, has none, and is downloaded whole.
+ */
+export const CATALOGUE_VALIDATOR_TABLE = 'validador_catalogo';
+
 /** The catalogue's tables and indexes, created in `schema` (unqualified names when omitted). */
 export function createCatalogue(schema?: string): string[] {
   const em = schema ? `${schema}.` : '';
@@ -83,6 +90,7 @@ export function createCatalogue(schema?: string): string[] {
     `CREATE INDEX IF NOT EXISTS ${em}icatsub ON subcategorias (idCategoria)`,
     `CREATE TABLE IF NOT EXISTS ${em}produtos ${PRODUTOS_COLUMNS}`,
     `CREATE INDEX IF NOT EXISTS ${em}icatprod ON produtos (idCategoria)`,
+    `CREATE TABLE IF NOT EXISTS ${em}${CATALOGUE_VALIDATOR_TABLE} (tabela TEXT PRIMARY KEY NOT NULL, endereco TEXT, etag TEXT, ultimaModificacao TEXT)`,
   ];
 }
 

@@ -7,7 +7,7 @@ import { createCatalogue } from './database-schema';
 
 /** The main file's tables, which hold the orders, and the catalogue's file's own. */
 const TABLES = ['comanda', 'comanda_itens', 'temp_comanda_itens', 'comandasabertas', 'gravacao_catalogo', 'comanda_travada'];
-const CATALOGUE_TABLES = ['categorias', 'subcategorias', 'produtos'];
+const CATALOGUE_TABLES = ['categorias', 'subcategorias', 'produtos', 'validador_catalogo'];
 
 const ITEM_COLUMNS = [
   'id', 'idComanda', 'ordem', 'produto_id', 'descricao', 'quantidade', 'valorUnitario', 'desconto', 'valorTotal',
@@ -19,6 +19,7 @@ const CURRENT_COLUMNS: Record<string, string[]> = {
   categorias: ['id', 'nome'],
   subcategorias: ['idCategoria', 'id', 'nome'],
   produtos: ['id', 'descricao', 'idCategoria', 'preco', 'barcode', 'idSubcategoria'],
+  validador_catalogo: ['tabela', 'endereco', 'etag', 'ultimaModificacao'],
   comanda: [
     'id', 'numero', 'data', 'idAtendente', 'idCliente', 'subTotal', 'desconto', 'total', 'cancelado', 'status',
     'travada', 'idRequisicao', 'idComandaPai', 'numeroComandaPai', 'recusa', 'gravadaEm',
@@ -55,6 +56,10 @@ const CURRENT_DEFINITION: Record<string, { colunas: Coluna[]; autoincrement: boo
       ['id', 'INTEGER', 1, 0], ['descricao', 'TEXT', 0, 0], ['idCategoria', 'INTEGER', 0, 0], ['preco', 'NUMERIC', 0, 0],
       ['barcode', 'TEXT', 0, 0], ['idSubcategoria', 'INTEGER', 0, 0],
     ],
+  },
+  validador_catalogo: {
+    autoincrement: false,
+    colunas: [['tabela', 'TEXT', 1, 1], ['endereco', 'TEXT', 0, 0], ['etag', 'TEXT', 0, 0], ['ultimaModificacao', 'TEXT', 0, 0]],
   },
   comanda: {
     autoincrement: false,
@@ -366,7 +371,7 @@ describe('DatabaseService', () => {
     };
 
     /** The platform's connection: the page or its worker gone as soon as `write` has run. */
-    function cutAfter(method: 'importJson' | 'execute'): { marksDuring: number[] } {
+    function cutAfter(method: 'importJson' | 'batch'): { marksDuring: number[] } {
       const connection = terminal.opener.opened[0] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
       const seen = { marksDuring: [] as number[] };
       const gone = new Error('Falha no processo do banco de dados local');
@@ -375,7 +380,7 @@ describe('DatabaseService', () => {
         const real = connection[name].bind(connection);
         connection[name] = async (...args: unknown[]) => {
           if (cut) throw gone;
-          if (name !== method || (name === 'execute' && !String(args[0]).startsWith('DELETE FROM "produtos"'))) return real(...args);
+          if (name !== method || (name === 'batch' && !JSON.stringify(args[0]).includes('DELETE FROM \\"produtos\\"'))) return real(...args);
           seen.marksDuring.push(marks());
           await real(...args);
           cut = true;
@@ -387,7 +392,7 @@ describe('DatabaseService', () => {
 
     it.each([
       ['a download', 'importJson', (s: DatabaseService) => s.db.importJson('produtos', [{ id: 2, descricao: 'nova' }], { clear: true })],
-      ['a clearing', 'execute', (s: DatabaseService) => s.clearTable('produtos')],
+      ['a clearing', 'batch', (s: DatabaseService) => s.clearTable('produtos')],
     ] as const)('makes the catalogue again, empty, at the next open after %s cut short, keeping the orders', async (_name, method, write) => {
       const service = await withOrderAndCatalogue();
       const seen = cutAfter(method);

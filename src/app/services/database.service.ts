@@ -19,12 +19,27 @@ import {
   CATALOGUE_PRAGMAS,
   CATALOGUE_SCHEMA,
   CATALOGUE_TABLES,
+  CATALOGUE_VALIDATOR_TABLE,
   CREATE_TABLES,
   DATABASE_NAME,
   LATEST_DB_VERSION,
   createCatalogue,
   upgradeStatements,
 } from './database-schema';
+import type { Validador } from './api.service';
+
+/** The statement that records the validator of a whole copy, or forgets it when the answer had none. */
+export function gravaValidador(table: string, endereco: string, validador: Validador): SqlStatement {
+  if (!validador.etag && !validador.ultimaModificacao) return apagaValidador(table);
+  return {
+    sql: `INSERT OR REPLACE INTO ${CATALOGUE_SCHEMA}.${CATALOGUE_VALIDATOR_TABLE} (tabela, endereco, etag, ultimaModificacao) VALUES (?, ?, ?, ?)`,
+    params: [table, endereco, validador.etag ?? null, validador.ultimaModificacao ?? null],
+  };
+}
+
+function apagaValidador(table: string): SqlStatement {
+  return { sql: `DELETE FROM ${CATALOGUE_SCHEMA}.${CATALOGUE_VALIDATOR_TABLE} WHERE tabela = ?`, params: [table] };
+}
 
 /** The version from which the catalogue has its own file and the main file its mark. */
 const CATALOGUE_FILE_VERSION = 5;
@@ -129,8 +144,22 @@ export class DatabaseService {
    */
   async clearTable(table: string): Promise<void> {
     const db = await this.ready;
-    const clear = () => db.execute(clearTableStatement(table));
-    await (CATALOGUE_TABLES.includes(table) ? this.writeCatalogue(db, clear) : clear());
+    if (!CATALOGUE_TABLES.includes(table)) {
+      await db.execute(clearTableStatement(table));
+      return;
+    }
+    // An emptied table holds no copy: its validator goes with its rows.
+    await this.writeCatalogue(db, () => db.batch([{ sql: clearTableStatement(table) }, apagaValidador(table)]));
+  }
+
+  /** The validator of the copy that the catalogue table `table` holds, when it came from `endereco`. */
+  async validadorDoCatalogo(table: string, endereco: string): Promise<Validador | undefined> {
+    const [linha] = await this.db.query<{ etag: string | null; ultimaModificacao: string | null }>(
+      `SELECT etag, ultimaModificacao FROM ${CATALOGUE_SCHEMA}.${CATALOGUE_VALIDATOR_TABLE} WHERE tabela = ? AND endereco = ?`,
+      [table, endereco],
+    );
+    if (!linha || (!linha.etag && !linha.ultimaModificacao)) return undefined;
+    return { etag: linha.etag ?? undefined, ultimaModificacao: linha.ultimaModificacao ?? undefined };
   }
 
   /**

@@ -25,6 +25,8 @@ export class InterceptorService implements HttpInterceptor {
         return next.handle(request.clone({ headers }));
       }),
       catchError((error: unknown) => {
+        // "Not modified" answers a conditional request; it is no fault.
+        if (error instanceof HttpErrorResponse && error.status === 304) return throwError(() => error);
         this.logError(request, error);
         if (error instanceof HttpErrorResponse && error.status === 401 && !request.context.get(ERRO_401_E_RESPOSTA)) {
           void this.injector.get(AuthenticationService).logout();

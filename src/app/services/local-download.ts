@@ -1,7 +1,7 @@
 import { DevLog } from '../platform/dev-log';
-import { ImportOptions } from '../platform/sql-connection';
+import { ImportOptions, SqlStatement } from '../platform/sql-connection';
 import { ApiService, caminho } from './api.service';
-import { DatabaseService } from './database.service';
+import { DatabaseService, gravaValidador } from './database.service';
 import { GlobalService } from './global.service';
 
 /**
@@ -25,6 +25,31 @@ export async function baixaParaTabela(
   } catch {
     return false;
   }
+}
+
+/**
+ * Brings a catalogue table up to the server's copy: asks with the validator of the copy the
+ * table holds, and on "not modified" stores nothing. A new copy replaces the old one whole,
+ * its validator written in the transaction that makes it visible, so a copy cut short is never
+ * taken for a whole one. True when the table holds the server's copy; every failure is false,
+ * the old copy and its validator kept.
+ */
+export async function atualizaCatalogo(api: ApiService, database: DatabaseService, path: string, table: string): Promise<boolean> {
+  try {
+    const endereco = api.url(path);
+    const validador = await database.validadorDoCatalogo(table, endereco);
+    const resposta = await api.getTextSeMudou(path, validador);
+    if (!resposta) return true;
+    await database.db.importJson(table, resposta.texto, { clear: true, depois: [gravaValidador(table, endereco, resposta)] });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Rows added to a catalogue table make it no copy of the server's: its validator goes. */
+export function esqueceValidador(table: string): SqlStatement {
+  return gravaValidador(table, '', {});
 }
 
 /** The path of a by-stock-location endpoint; without a stock location there is none to build. */

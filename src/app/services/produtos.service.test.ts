@@ -84,25 +84,33 @@ describe('ProdutosService', () => {
     expect(await produtos.getProdutosCategoria(99)).toEqual([]);
   });
 
-  it.each([
-    ['CERVEJA', ['CERVEJA LATA', 'Cerveja 100% malte']],
-    ['LATA', ['CERVEJA LATA']],
-    ['FRANGO', ['coxinha de frango']],
-    ['ABA', ['Abacaxi']],
-    ['ÁGUA', ['Água mineral']],
-    ['água', []],
-    ['PÃO', ['PÃO DE QUEIJO']],
-    ['pão', ['pão_de_forma\\fatiado']],
-    ['100%', ['Cerveja 100% malte']],
-    ['%', ['Cerveja 100% malte']],
-    ['_', ['pão_de_forma\\fatiado']],
-    ['O_D', ['pão_de_forma\\fatiado']],
-    ['\\', ['pão_de_forma\\fatiado']],
-    ["'; DROP TABLE produtos; --", []],
-  ])('searches the description for "%s" with only A to Z ignoring case, in stored order', async (pesquisa, esperado) => {
-    await baixa();
-    expect(descricoes(await produtos.getProdutosDescricao(pesquisa))).toEqual(esperado);
-    expect((await produtos.getAll())!.length).toBe(CATALOGO.length);
+  describe('search by description, accents and case ignored, in stored order', () => {
+    const catalogo = [...CATALOGO, produto(8, 'Açaí na tigela'), produto(9, 'café expresso')];
+    it.each([
+      ['CERVEJA', ['CERVEJA LATA', 'Cerveja 100% malte']],
+      ['LATA', ['CERVEJA LATA']],
+      ['FRANGO', ['coxinha de frango']],
+      ['ABA', ['Abacaxi']],
+      ['acai', ['Açaí na tigela']],
+      ['AÇAÍ', ['Açaí na tigela']],
+      ['CAFE', ['café expresso']],
+      ['água', ['Água mineral']],
+      ['AGUA', ['Água mineral']],
+      ['pao de queijo', ['PÃO DE QUEIJO']],
+      ['pão', ['PÃO DE QUEIJO', 'pão_de_forma\\fatiado']],
+      ['100%', ['Cerveja 100% malte']],
+      ['%', ['Cerveja 100% malte']],
+      ['_', ['pão_de_forma\\fatiado']],
+      ['O_D', ['pão_de_forma\\fatiado']],
+      ['\\', ['pão_de_forma\\fatiado']],
+      ['cafe gelado', []],
+      ["'; DROP TABLE produtos; --", []],
+    ])('"%s"', async (pesquisa, esperado) => {
+      await baixa(catalogo);
+      expect(descricoes(await produtos.getProdutosDescricao(pesquisa))).toEqual(esperado);
+      expect(await produtos.getProdutosLista({ tipo: 'descricao', pesquisa })).toEqual(await produtos.getProdutosDescricao(pesquisa));
+      expect((await produtos.getAll())!.length).toBe(catalogo.length);
+    });
   });
 
   it('reads each list as one text with the rows and order of the read of the same name', async () => {

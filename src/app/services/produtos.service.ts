@@ -5,7 +5,8 @@ import { SqlValue } from '../platform/sql-connection';
 import { ApiService } from './api.service';
 import { DatabaseService } from './database.service';
 import { GlobalService } from './global.service';
-import { apagaTabela, baixaParaTabela, caminhoDoLocal } from './local-download';
+import { FUNCAO_DOBRA, dobraTexto } from './pesquisa';
+import { apagaTabela, atualizaCatalogo, baixaParaTabela, caminhoDoLocal, esqueceValidador } from './local-download';
 
 const COLUNAS = 'id, descricao, idCategoria, preco, barcode, idSubcategoria';
 
@@ -13,6 +14,9 @@ const COLUNAS = 'id, descricao, idCategoria, preco, barcode, idSubcategoria';
 export function padraoContem(pesquisa: string): string {
   return `%${pesquisa.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+/** Both sides folded: the description by the engine's function, the pattern before it is bound. */
+const DESCRICAO_CONTEM = `WHERE ${FUNCAO_DOBRA}(descricao) LIKE ? ESCAPE '\\'`;
 
 /** Which rows a list read takes, with the order of the read of the same name. */
 export type ConsultaProdutos =
@@ -30,7 +34,7 @@ function sqlDaConsulta(consulta: ConsultaProdutos): { where: string; ordem: stri
     case 'subcategoria':
       return { where: 'WHERE idCategoria = ? AND idSubcategoria = ?', ordem: 'descricao', params: [consulta.categoriaId, consulta.subcategoriaId] };
     case 'descricao':
-      return { where: "WHERE descricao LIKE ? ESCAPE '\\'", ordem: 'rowid', params: [padraoContem(consulta.pesquisa)] };
+      return { where: DESCRICAO_CONTEM, ordem: 'rowid', params: [padraoContem(dobraTexto(consulta.pesquisa))] };
   }
 }
 
@@ -69,14 +73,9 @@ export class ProdutosService {
     ]);
   }
 
-  /**
-   * Descriptions that contain the text anywhere, in stored order. LIKE ignores the
-   * case of A to Z only, so an accented letter matches just itself.
-   */
+  /** Descriptions that contain the text anywhere, accents and case ignored, in stored order. */
   async getProdutosDescricao(pesquisa: string): Promise<Produto[]> {
-    return this.read(`SELECT ${COLUNAS} FROM produtos WHERE descricao LIKE ? ESCAPE '\\' ORDER BY rowid`, [
-      padraoContem(pesquisa),
-    ]);
+    return this.read(`SELECT ${COLUNAS} FROM produtos ${DESCRICAO_CONTEM} ORDER BY rowid`, [padraoContem(dobraTexto(pesquisa))]);
   }
 
   /**
@@ -110,11 +109,13 @@ export class ProdutosService {
   /**
    * Fails only without a stock location; any other failure is false. With
    * `substitui` the list replaces the table's rows in the same transaction, so a
-   * download that fails keeps the copy there was.
+   * download that fails keeps the copy there was, and a copy the server says is
+   * current is not stored again.
    */
   async downloadProdutosByLocalEstoque(substitui = false): Promise<boolean> {
     const path = caminhoDoLocal(this.global, 'Produtos/GetByLocalEstoque');
-    return baixaParaTabela(this.api, this.database, path, 'produtos', { clear: substitui });
+    if (substitui) return atualizaCatalogo(this.api, this.database, path, 'produtos');
+    return baixaParaTabela(this.api, this.database, path, 'produtos', { depois: [esqueceValidador('produtos')] });
   }
 
   /** The ids of the products that may not be sold now, as the server sends them. */

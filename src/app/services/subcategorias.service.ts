@@ -4,7 +4,7 @@ import { DevLog } from '../platform/dev-log';
 import { ApiService } from './api.service';
 import { DatabaseService } from './database.service';
 import { GlobalService } from './global.service';
-import { apagaTabela, baixaParaTabela, caminhoDoLocal } from './local-download';
+import { apagaTabela, atualizaCatalogo, baixaParaTabela, caminhoDoLocal, esqueceValidador } from './local-download';
 
 /** Subcategories, read from the copy taken at login. */
 @Injectable({ providedIn: 'root' })
@@ -33,7 +33,8 @@ export class SubcategoriasService {
    */
   async downloadSubCategoriasByLocalEstoque(substitui = false): Promise<boolean> {
     const path = caminhoDoLocal(this.global, 'SubCategorias/GetByLocalEstoque');
-    return baixaParaTabela(this.api, this.database, path, 'subcategorias', { clear: substitui });
+    if (substitui) return atualizaCatalogo(this.api, this.database, path, 'subcategorias');
+    return baixaParaTabela(this.api, this.database, path, 'subcategorias', { depois: [esqueceValidador('subcategorias')] });
   }
 
   deleteAll(): Promise<boolean> {

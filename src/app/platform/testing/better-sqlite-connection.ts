@@ -2,27 +2,28 @@ import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
+  CARACTERES_POR_PEDACO,
+  ExecutorSincrono,
   ImportOptions,
   JsonRows,
   SqlConnection,
-  clearTableStatement,
   SqlDatabaseOpener,
   SqlRow,
   SqlRunResult,
   SqlStatement,
   SqlValue,
-  TABLE_COLUMNS_SQL,
-  importJsonStatement,
+  importaJson,
   jsonArrayText,
   quoteIdentifier,
   toSqlParams,
-  unknownTableError,
 } from '../sql-connection';
+import { FUNCAO_DOBRA, dobraTexto } from '../../services/pesquisa';
 
 /** The same engine and file format as the device, on a real file, for Node. */
 export class BetterSqliteConnection extends SqlConnection {
   constructor(readonly database: Database.Database) {
     super();
+    database.function(FUNCAO_DOBRA, { deterministic: true }, (texto: unknown) => (typeof texto === 'string' ? dobraTexto(texto) : texto));
   }
 
   async execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
@@ -46,15 +47,18 @@ export class BetterSqliteConnection extends SqlConnection {
   }
 
   async importJson(table: string, rows: JsonRows, options: ImportOptions = {}): Promise<number> {
-    const json = jsonArrayText(rows);
-    const columns = (this.database.prepare(TABLE_COLUMNS_SQL).all(table) as { name: string }[]).map((c) => c.name);
-    if (columns.length === 0) throw unknownTableError(table);
-    const { sql, paths } = importJsonStatement(table, columns);
-    return this.database.transaction(() => {
-      if (options.clear) this.database.prepare(clearTableStatement(table)).run();
-      return this.database.prepare(sql).run(...paths, json).changes;
-    })();
+    return importaJson(this.executor, table, jsonArrayText(rows), options, this.caracteresPorPedaco);
   }
+
+  /** Smaller than the device's, a test's catalogue of a few rows goes in several pieces. */
+  caracteresPorPedaco = CARACTERES_POR_PEDACO;
+
+  /** The import's view of this connection; a test may wrap it to cut an import short. */
+  executor: ExecutorSincrono = {
+    run: (sql, params = []) => this.database.prepare(sql).run(...params).changes,
+    all: <T>(sql: string, params: readonly (string | number | null)[] = []) => this.database.prepare(sql).all(...params) as T[],
+    transaction: (fn) => this.database.transaction(fn)(),
+  };
 
   async attach(name: string, schema: string, options: { recreate?: boolean } = {}): Promise<void> {
     const attached = this.database.prepare('SELECT 1 FROM pragma_database_list WHERE name = ?').get(schema);
