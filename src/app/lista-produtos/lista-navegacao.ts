@@ -36,6 +36,30 @@ export function filtraLista<T>(lista: readonly T[], dobrados: readonly string[],
   return achados;
 }
 
+/**
+ * `filtraLista` for one load of a long list, as the waiter types: a text that contains the one
+ * before it can only match rows the one before matched, so each keystroke that narrows the
+ * search looks at those rows alone instead of the whole list.
+ */
+export function filtroIncremental<T>(lista: readonly T[], dobrados: readonly string[]): (texto: string) => readonly T[] {
+  let anterior: { procurado: string; indices: number[] } | undefined;
+  return (texto) => {
+    if (texto.trim() === '') {
+      anterior = undefined;
+      return lista;
+    }
+    const procurado = dobraTexto(texto);
+    const indices: number[] = [];
+    if (anterior && procurado.includes(anterior.procurado)) {
+      for (const i of anterior.indices) if (dobrados[i].includes(procurado)) indices.push(i);
+    } else {
+      for (let i = 0; i < lista.length; i++) if (dobrados[i].includes(procurado)) indices.push(i);
+    }
+    anterior = { procurado, indices };
+    return indices.map((i) => lista[i]);
+  };
+}
+
 export const dobrados = (nomes: readonly (string | null | undefined)[]): string[] => nomes.map((nome) => dobraTexto(nome ?? ''));
 
 /** Route parameters as numbers; the screens pass them on unchanged. */

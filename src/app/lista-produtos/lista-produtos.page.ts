@@ -21,7 +21,7 @@ import { Categoria } from '../models/categoria';
 import { Produto } from '../models/produto';
 import { GlobalService } from '../services/global.service';
 import { ConsultaProdutos, ProdutosService } from '../services/produtos.service';
-import { CATEGORIA_GERAL, estadoDaNavegacao, filtraLista, dobrados, numero } from './lista-navegacao';
+import { CATEGORIA_GERAL, estadoDaNavegacao, filtroIncremental, dobrados, numero } from './lista-navegacao';
 
 /** Rows drawn at first and added at each scroll to the end: a catalogue may hold 100,000. */
 export const LINHAS_POR_VEZ = 20;
@@ -127,8 +127,8 @@ export class ListaProdutosPage {
 
   /** As loaded (or as found by the last search); empty until a load succeeds. */
   prodsearch: readonly Produto[] = [];
-  /** The lower-cased descriptions of `prodsearch`, made once per load for the filter. */
-  private descricoes: string[] = [];
+  /** The filter over `prodsearch`, its descriptions folded once per load. */
+  private filtraCarregados: (texto: string) => readonly Produto[] = () => [];
   readonly produtos = signal<readonly Produto[]>([]);
   readonly listaVazia = signal(false);
   pesquisa = '';
@@ -196,7 +196,7 @@ export class ListaProdutosPage {
       lista = await todas;
     } catch {
       this.prodsearch = [];
-      this.descricoes = [];
+      this.filtraCarregados = () => [];
       this.produtos.set([]);
       this.lida = true;
       return;
@@ -209,15 +209,15 @@ export class ListaProdutosPage {
   /** New loaded rows, with the filter as typed so far applied to them. */
   private mostra(lista: readonly Produto[]): void {
     this.prodsearch = lista;
-    this.descricoes = dobrados(lista.map((p) => p.descricao));
+    this.filtraCarregados = filtroIncremental(lista, dobrados(lista.map((p) => p.descricao)));
     this.limite.set(LINHAS_POR_VEZ);
-    this.produtos.set(filtraLista(lista, this.descricoes, this.filtro));
+    this.produtos.set(this.filtraCarregados(this.filtro));
   }
 
   /** At every change of the text, on the loaded rows only. */
   filtra(texto: string): void {
     this.filtro = texto;
-    const lista = filtraLista(this.prodsearch, this.descricoes, texto);
+    const lista = this.filtraCarregados(texto);
     this.limite.set(LINHAS_POR_VEZ);
     this.produtos.set(lista);
     this.listaVazia.set(this.lida && texto.trim() !== '' && lista.length === 0);
