@@ -12,10 +12,12 @@ import { valoresDoItem } from './comanda-itens.service';
 import { DatabaseService } from './database.service';
 import { SettingsKey } from './settings-keys';
 
-const INSERT_COMANDA = `INSERT INTO comanda (${COMANDA_CAMPOS.join(', ')}, gravadaEm, tag, desdeRequisicao) VALUES (${COMANDA_CAMPOS.map(() => '?').join(', ')}, ?, ?, ?)`;
+const INSERT_COMANDA = `INSERT INTO comanda (${COMANDA_CAMPOS.join(', ')}, gravadaEm, tag, desdeRequisicao, ordemEnvio)
+  VALUES (${COMANDA_CAMPOS.map(() => '?').join(', ')}, ?, ?, ?, (SELECT coalesce(max(ordemEnvio), 0) + 1 FROM comanda))`;
 const INSERT_ITEM = `INSERT INTO comanda_itens (${ITEM_COLUNAS.join(', ')}) VALUES (${ITEM_COLUNAS.map(() => '?').join(', ')})`;
 /** In the order they were taken; copies from before that was recorded first. */
-const SELECT_PENDENTES = `SELECT ${COMANDA_CAMPOS.join(', ')}, recusa, tag, desdeRequisicao FROM comanda ORDER BY coalesce(gravadaEm, ''), rowid`;
+const SELECT_PENDENTES = `SELECT ${COMANDA_CAMPOS.join(', ')}, recusa, tag, desdeRequisicao FROM comanda
+  ORDER BY coalesce(ordemEnvio, 0), coalesce(gravadaEm, ''), rowid`;
 const SELECT_ITENS_PENDENTES = `SELECT id, ${ITEM_COLUNAS.join(', ')} FROM comanda_itens WHERE idComanda = ? ORDER BY id`;
 const APAGA_PENDENTES: SqlStatement[] = [{ sql: 'DELETE FROM comanda' }, { sql: 'DELETE FROM comanda_itens' }];
 
