@@ -204,6 +204,26 @@ describe('ComandaPage', () => {
       expect(idRequisicao).toBeGreaterThan(0);
     });
 
+    it('offers the lines of an offline form never finished once the comanda opens online, unless it has lines of its own', async () => {
+      const { idRequisicao } = await abre(108, {
+        antes: async () => {
+          const itens = TestBed.inject(ComandaItensService);
+          await itens.insertTemp(novoItem(-8, 1));
+          await itens.insertTemp(novoItem(-9, 1));
+          await itens.insertTemp(novoItem(109, 1, { produto_id: 202 }));
+        },
+      });
+      expect(page.resumoComanda()!.map((l) => [l.idComanda, l.produto_id])).toEqual([[108, 101]]);
+      await vi.waitFor(() => expect(shownAlerts().map((a) => a.header)).toEqual(['Itens não enviados']));
+      await pressAlertButton('OK');
+      // Comanda 9 has lines of its own: the offline form's stay where they were.
+      const itens = TestBed.inject(ComandaItensService);
+      await itens.adotaTemp(-9, 109);
+      expect((await itens.getAllTemp(-9)).map((l) => l.produto_id)).toEqual([101]);
+      expect((await itens.getAllTemp(109)).map((l) => l.produto_id)).toEqual([202]);
+      await server.call('POST', `Comanda/DestravaComanda/108/${idRequisicao}`, []);
+    });
+
     it('with a comanda the server does not have: "Falha ao Buscar Comanda", unlock, closed', async () => {
       await abre(9999, { idRequisicao: 5 });
       expect(shownToasts()).toContainEqual({ message: 'Falha ao Buscar Comanda', color: 'danger' });

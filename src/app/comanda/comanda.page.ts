@@ -40,7 +40,7 @@ import { LocalSettings } from '../platform/local-settings';
 import { ComandaItensService } from '../services/comanda-itens.service';
 import { recusaDoServidor } from '../services/api.service';
 import { ComandaAbertaService } from '../services/comanda-aberta.service';
-import { ComandaService, aceita, comandaSemTrava, semTrava } from '../services/comanda.service';
+import { ComandaService, aceita, comandaSemTrava, idSemTrava, semTrava } from '../services/comanda.service';
 import { Aviso, GlobalService } from '../services/global.service';
 import { PendenciasService } from '../services/pendencias.service';
 import { ProdutosService } from '../services/produtos.service';
@@ -441,6 +441,8 @@ export class ComandaPage {
   private readonly leItensComanda = this.global.acao(async (): Promise<ComandaItens[]> => {
     let deixadas: ComandaItens[];
     try {
+      const { numero } = this.comanda();
+      if (numero > 0) await this.itensService.adotaTemp(idSemTrava(numero), this.idComanda).catch(() => undefined);
       deixadas = await this.itensService.getAllTemp(this.idComanda);
     } catch {
       throw new Aviso('Falha ao Buscar Temp Itens da Comanda');
