@@ -33,6 +33,11 @@ export interface ComandaRecebida {
   id: number;
   idRequisicao: number;
   idComandaPai?: number | null;
+  /**
+   * For lines taken while the terminal could not reach the server: the last request the terminal
+   * had seen issued before it took them. A close after it may have ended the visit they were for.
+   */
+  desdeRequisicao?: number | null;
 }
 
 /**
@@ -562,6 +567,16 @@ export class Comandas {
           }
           avisos.push(`gravação reenviada depois do fechamento da conta; nada foi gravado`);
           return { novos: 0, repetidos: itens.length, avisos };
+        }
+
+        const desde = cmd.desdeRequisicao;
+        if (desde !== undefined && desde !== null && novas.length > 0 && this.fechadaDepois(cmd.id, desde)) {
+          // Taken without a lock while the terminal was cut off: the bill may have been paid and
+          // closed since, and the lines would land in the next customer's.
+          throw new HttpError(
+            409,
+            `A conta da comanda ${this.numeroDe(row)} foi fechada depois que estes itens foram lançados sem conexão; nada foi gravado. Se ainda devem ser cobrados, envie-os como um novo pedido.`,
+          );
         }
 
         const agora = this.agora();

@@ -65,6 +65,7 @@ const gravaSchema = {
         id: positivo,
         idRequisicao: { type: 'integer', maximum: MAX_ID_REQUISICAO },
         idComandaPai: idOuZero,
+        desdeRequisicao: { type: ['integer', 'null'], minimum: 0, maximum: MAX_ID_REQUISICAO },
         // The rest of the record comes back as the server sent it and is not taken.
         data: ignorado,
         cancelado: ignorado,

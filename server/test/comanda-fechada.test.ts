@@ -171,3 +171,57 @@ describe('a store closed by a server that did not record the request counter at 
     }
   });
 });
+
+describe('lines taken without a lock, sent with the last request the terminal had seen', () => {
+  let server: TestServer;
+  let api: Api;
+  beforeAll(async () => {
+    server = await startServer({ clock: manualClock() });
+    api = await apiOf(server);
+  });
+  afterAll(() => server.close());
+
+  const SEM_CONEXAO = (numero: number) =>
+    `A conta da comanda ${numero} foi fechada depois que estes itens foram lançados sem conexão; nada foi gravado. Se ainda devem ser cobrados, envie-os como um novo pedido.`;
+
+  it.each([
+    { caso: 'closed after that request: refused, nothing stored', fecha: true, status: 409 },
+    { caso: 'not closed since: stored under the new lock', fecha: false, status: 200 },
+  ])('$caso', async ({ fecha, status }) => {
+    const id = idDe(fecha ? 24 : 25);
+    const numero = fecha ? 24 : 25;
+    // The last request the terminal saw before it was cut off, on another comanda.
+    const visto = await trava(api, idDe(28));
+    if (fecha) {
+      const antes = await trava(api, id, 2);
+      expect((await gravacao(api, id, antes, [linha(id, 1, { idAtendente: 2 })])).json).toBe(true);
+      await paga(api, id, 9.9);
+    }
+    const nova = await trava(api, id);
+    const pedido = [linha(id, 1, { observacao: 'sem gelo' })];
+    const envio = await gravacao(api, id, nova, pedido, { desdeRequisicao: visto, idComandaPai: null });
+    expect(envio.status).toBe(status);
+    if (fecha) {
+      expect(envio.json).toEqual({ message: SEM_CONEXAO(numero) });
+      expect(await itens(api, id)).toEqual([]);
+      // Sent again as a new visit, without the reference: stored once.
+      for (let vez = 0; vez < 2; vez++) expect((await gravacao(api, id, nova, pedido, { idComandaPai: null })).json).toBe(true);
+    } else {
+      // Its answer lost, sent again: nothing twice.
+      expect((await gravacao(api, id, nova, pedido, { desdeRequisicao: visto, idComandaPai: null })).json).toBe(true);
+    }
+    expect((await itens(api, id)).map((i) => i.observacao)).toEqual(['sem gelo']);
+  });
+
+  it('a save whose answer was lost before the close is still taken as done', async () => {
+    const id = idDe(26);
+    const visto = await trava(api, idDe(28));
+    const nova = await trava(api, id);
+    const pedido = [linha(id, 1)];
+    expect((await gravacao(api, id, nova, pedido, { desdeRequisicao: visto })).json).toBe(true);
+    await paga(api, id, 9.9);
+    const reenvio = await gravacao(api, id, nova, pedido, { desdeRequisicao: visto });
+    expect([reenvio.status, reenvio.json]).toEqual([200, true]);
+    expect(linhasGuardadas(server.app.startup.storeFile, id)).toBe(1);
+  });
+});

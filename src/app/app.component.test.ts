@@ -37,7 +37,7 @@ describe('AppComponent start-up', () => {
 
     terminal.opener.closeAll();
     const db = new Database(`${terminal.dbDir}/comanda.db`, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(6);
+    expect(db.pragma('user_version', { simple: true })).toBe(7);
     db.close();
     expect(terminal.log.messages()).toContain('Tabelas criadas');
   });

@@ -59,6 +59,14 @@ export interface OpcoesDaChamada {
   context?: HttpContext;
 }
 
+/**
+ * A call made as an attendant other than the one signed in, under the token kept for them: a 401
+ * then says that token is gone, not that the one signed in must sign in again.
+ */
+export function comoAtendente(token: string): OpcoesDaChamada {
+  return { headers: { Authorization: `Bearer ${token}` }, context: new HttpContext().set(ERRO_401_E_RESPOSTA, true) };
+}
+
 /** What tells the server which copy of an answer the terminal holds. */
 export interface Validador {
   etag?: string;
@@ -81,8 +89,9 @@ export class ApiService {
     return `${base}${path}`;
   }
 
-  async get<T>(path: string, ms = DEFAULT_TIMEOUT): Promise<T> {
-    return firstValueFrom(this.http.get<T>(this.url(path)).pipe(timeout(ms)));
+  async get<T>(path: string, ms = DEFAULT_TIMEOUT, opcoes: OpcoesDaChamada = {}): Promise<T> {
+    const headers = opcoes.headers ? new HttpHeaders(opcoes.headers) : undefined;
+    return firstValueFrom(this.http.get<T>(this.url(path), { headers, context: opcoes.context }).pipe(timeout(ms)));
   }
 
   /** The answer's body as text, unparsed: a large list can go to the database as it came. */

@@ -9,6 +9,7 @@ import { ApiService, ERRO_401_E_RESPOSTA } from './api.service';
 import { GlobalService } from './global.service';
 import { InstallationService } from './installation.service';
 import { SettingsKey } from './settings-keys';
+import { TokensAtendentesService } from './tokens-atendentes.service';
 
 export const TOKEN_KEY = 'token';
 /** The attendant the stored token was issued to; absent while it is the service account's. */
@@ -33,6 +34,7 @@ export class AuthenticationService {
   private readonly global = inject(GlobalService);
   private readonly installation = inject(InstallationService);
   private readonly nav = inject(NavController);
+  private readonly tokens = inject(TokensAtendentesService);
 
   readonly isAuthenticated = new BehaviorSubject<AuthState>(null);
   /**
@@ -90,10 +92,13 @@ export class AuthenticationService {
     await this.storage.set(TOKEN_KEY, entrou.token);
     this.atendenteDoToken = String(entrada.id);
     this.isAuthenticated.next(true);
+    await this.tokens.esquece(entrada.id);
     return entrou;
   }
 
   async logout(): Promise<void> {
+    const saindo = this.atendenteDoToken;
+    const nome = this.settings.get(SettingsKey.nomeAtendente) ?? '';
     this.isAuthenticated.next(false);
     this.settings.set(SettingsKey.idAtendente, '0');
     this.settings.set(SettingsKey.nomeAtendente, '');
@@ -103,6 +108,11 @@ export class AuthenticationService {
     this.global.setCanLoadLogin(true);
     void this.nav.navigateRoot('/tabs');
     this.atendenteDoToken = null;
+    // What this attendant left to send still goes up as theirs, under their token.
+    if (saindo !== null) {
+      const token = await this.storage.get(TOKEN_KEY).catch(() => null);
+      if (token) await this.tokens.guardaNaSaida(Number(saindo), token, nome);
+    }
     await this.storage.remove(TOKEN_KEY);
     await this.storage.remove(TOKEN_ATENDENTE_KEY);
   }

@@ -5,17 +5,30 @@ import { ComandaId } from '../models/comanda-id';
 import { ComandaItens, ITEM_COLUNAS, itemDaLinha } from '../models/comanda-itens';
 import { DevLog } from '../platform/dev-log';
 import { SqlStatement, SqlValue } from '../platform/sql-connection';
-import { ApiService, caminho, recusaDoServidor, respondeuComStatus } from './api.service';
+import { LocalSettings } from '../platform/local-settings';
+import { ApiService, OpcoesDaChamada, caminho, recusaDoServidor, respondeuComStatus } from './api.service';
 import { AtendentesService } from './atendentes.service';
 import { valoresDoItem } from './comanda-itens.service';
 import { DatabaseService } from './database.service';
+import { SettingsKey } from './settings-keys';
 
-const INSERT_COMANDA = `INSERT INTO comanda (${COMANDA_CAMPOS.join(', ')}, gravadaEm) VALUES (${COMANDA_CAMPOS.map(() => '?').join(', ')}, ?)`;
+const INSERT_COMANDA = `INSERT INTO comanda (${COMANDA_CAMPOS.join(', ')}, gravadaEm, tag, desdeRequisicao, ordemEnvio)
+  VALUES (${COMANDA_CAMPOS.map(() => '?').join(', ')}, ?, ?, ?, (SELECT coalesce(max(ordemEnvio), 0) + 1 FROM comanda))`;
 const INSERT_ITEM = `INSERT INTO comanda_itens (${ITEM_COLUNAS.join(', ')}) VALUES (${ITEM_COLUNAS.map(() => '?').join(', ')})`;
 /** In the order they were taken; copies from before that was recorded first. */
-const SELECT_PENDENTES = `SELECT ${COMANDA_CAMPOS.join(', ')}, recusa FROM comanda ORDER BY coalesce(gravadaEm, ''), rowid`;
+const SELECT_PENDENTES = `SELECT ${COMANDA_CAMPOS.join(', ')}, recusa, tag, desdeRequisicao FROM comanda
+  ORDER BY coalesce(ordemEnvio, 0), coalesce(gravadaEm, ''), rowid`;
 const SELECT_ITENS_PENDENTES = `SELECT id, ${ITEM_COLUNAS.join(', ')} FROM comanda_itens WHERE idComanda = ? ORDER BY id`;
 const APAGA_PENDENTES: SqlStatement[] = [{ sql: 'DELETE FROM comanda' }, { sql: 'DELETE FROM comanda_itens' }];
+
+/** A row of `comanda` as read: the record, and what the terminal keeps beside it. */
+type LinhaPendente = Comanda & { recusa: string | null; tag: string | null; desdeRequisicao: number | null };
+
+/** The temporary lines that went into a copy, gone from the temporary table with it. */
+function apagaTemporarias(itens: readonly ComandaItens[]): SqlStatement[] {
+  const ids = itens.map((item) => item.id).filter((id): id is number => Number.isSafeInteger(id));
+  return ids.length ? [{ sql: `DELETE FROM temp_comanda_itens WHERE id IN (${ids.map(() => '?').join(', ')})`, params: ids }] : [];
+}
 
 /** One comanda's own pending copy, and nothing of another's. */
 function apagaPendente(id: number): SqlStatement[] {
@@ -45,12 +58,18 @@ export type AberturaComanda =
   | { idRequisicao: number }
   | { emUsoPor: string; nome?: string }
   | { recusa: string }
-  | { falhaTrava: true }
-  | { recusadaNoTerminal: number };
+  | { falhaTrava: true; semToken?: true }
+  | { recusadaNoTerminal: number }
+  | { aguardandoNoTerminal: number };
 
 /** The notice for a comanda another attendant holds: by name, or by number where the terminal has no name for it. */
 export function mensagemEmUso(abertura: { emUsoPor: string; nome?: string }): string {
   return `Comanda em uso no atendente ${abertura.nome || abertura.emUsoPor}!`;
+}
+
+/** A comanda whose copy waits on this terminal is not opened again until the server has it. */
+export function mensagemAguardando(numero: number): string {
+  return `A Comanda ${numero} aguarda envio ao servidor neste aparelho.`;
 }
 
 /** Why an opening locked nothing, as its notice says it; `semResposta` when the server never answered. */
@@ -67,6 +86,9 @@ export function avisoDaAbertura(abertura: AberturaComanda): AvisoAbertura | unde
   if ('recusadaNoTerminal' in abertura) {
     return { msg: `A Comanda ${abertura.recusadaNoTerminal} tem um envio recusado neste aparelho: envie novamente ou descarte na Home.`, cor: 'warning', semResposta: false };
   }
+  if ('aguardandoNoTerminal' in abertura) {
+    return { msg: mensagemAguardando(abertura.aguardandoNoTerminal), cor: 'warning', semResposta: false };
+  }
   if ('falhaTrava' in abertura) return { msg: 'Falha ao Travar Comanda', cor: 'danger', semResposta: true };
   return undefined;
 }
@@ -77,10 +99,62 @@ export interface ComandaPendente {
   itens: ComandaItens[];
   /** The server's message when it refused the copy; null while it is still to be sent. */
   recusa: string | null;
+  /** Taken without a lock: the tag it was read from. */
+  tag?: string | null;
+  /** Taken without a lock: the last request the terminal had seen issued by then. */
+  desdeRequisicao?: number | null;
 }
 
-/** How one attempt to send a pending comanda ended. */
-export type EnvioPendente = 'enviada' | 'recusada' | 'falhou';
+/**
+ * A comanda taken while the server could not be reached holds no lock and has no id of the
+ * server's yet: it goes by its number, under this placeholder, until it is sent.
+ */
+export function idSemTrava(numero: number): number {
+  return -numero;
+}
+
+/** Whether a copy or a comanda screen works on a comanda taken without a lock. */
+export function semTrava(idComanda: number): boolean {
+  return idComanda < 0;
+}
+
+/** The attendant who took a copy: the one of its lines. */
+export function donoDaCopia(pendente: ComandaPendente): number {
+  return Number(pendente.itens[0]?.idAtendente ?? pendente.comanda.idAtendente) || 0;
+}
+
+/** The record of a comanda taken without a lock: its number, its new lines' totals, no lock, no parent. */
+export function comandaSemTrava(numero: number, itens: readonly ComandaItens[], idAtendente: number): Comanda {
+  let subTotal = 0;
+  let desconto = 0;
+  for (const item of itens) {
+    subTotal += Number(item.valorTotal) || 0;
+    desconto += Number(item.desconto) || 0;
+  }
+  return {
+    id: idSemTrava(numero),
+    numero,
+    data: '',
+    idAtendente,
+    idCliente: 0,
+    subTotal,
+    desconto,
+    total: subTotal - desconto,
+    cancelado: 'N',
+    status: '',
+    travada: '',
+    idRequisicao: 0,
+    // Sent as null, which leaves whatever group the comanda is in as it is.
+    idComandaPai: null as unknown as number,
+    numeroComandaPai: 0,
+  };
+}
+
+/**
+ * How one attempt to send a pending comanda ended: sent; refused (kept for the waiter to see);
+ * failed (tried again later); held by another attendant; or the token it goes under is gone.
+ */
+export type EnvioPendente = 'enviada' | 'recusada' | 'falhou' | 'semToken' | { emUsoPor: string; nome?: string };
 
 /** A lock this terminal took and has not given back yet. */
 export interface TravaRegistrada {
@@ -101,6 +175,7 @@ export class ComandaService {
   private readonly database = inject(DatabaseService);
   private readonly log = inject(DevLog);
   private readonly atendentes = inject(AtendentesService);
+  private readonly settings = inject(LocalSettings);
   /** Comandas a screen is opening or showing now: their locks and copies are the screen's to settle. */
   private readonly telas = new Set<number>();
 
@@ -121,7 +196,7 @@ export class ComandaService {
   /** The server's comandas, or with `offline` the comandas kept on the terminal to be sent. */
   async getAll(offline: boolean): Promise<Comanda[]> {
     if (!offline) return this.api.get<Comanda[]>('Comanda');
-    return (await this.lePendentes()).map(({ recusa: _recusa, ...comanda }) => comanda as Comanda);
+    return (await this.lePendentes()).map(({ recusa: _recusa, tag: _tag, desdeRequisicao: _desde, ...comanda }) => comanda as Comanda);
   }
 
   /** An array whose first element is the comanda; empty when there is none. */
@@ -131,12 +206,12 @@ export class ComandaService {
   }
 
   /** `id` 0, or no answer at all, means there is no comanda with that number. */
-  async getComandaIdPeloNumero(numero: number, offline: boolean): Promise<ComandaId | null> {
+  async getComandaIdPeloNumero(numero: number, offline: boolean, opcoes?: OpcoesDaChamada): Promise<ComandaId | null> {
     if (offline) {
       const rows = await this.database.db.query<ComandaId>('SELECT id, travada FROM comanda WHERE numero = ? LIMIT 1', [numero]);
       return rows[0] ?? { id: 0, travada: '' };
     }
-    return this.api.get<ComandaId | null>(caminho('Comanda/ComandaIdPeloNumero', numero));
+    return this.api.get<ComandaId | null>(caminho('Comanda/ComandaIdPeloNumero', numero), undefined, opcoes);
   }
 
   /**
@@ -144,14 +219,14 @@ export class ComandaService {
    * segment. No segment can carry an empty text, "." or "..": an address drops or
    * climbs over them, so such a tag names no comanda and nothing is asked.
    */
-  async getComandaIdByTag(tag: string): Promise<ComandaId | null> {
+  async getComandaIdByTag(tag: string, opcoes?: OpcoesDaChamada): Promise<ComandaId | null> {
     if (tag === '' || tag === '.' || tag === '..') return { id: 0, travada: '' };
-    return this.api.get<ComandaId | null>(caminho('Comanda/ComandaIdByTag', tag));
+    return this.api.get<ComandaId | null>(caminho('Comanda/ComandaIdByTag', tag), undefined, opcoes);
   }
 
   /** Locks the comanda for the attendant; with `novaRequisicao` completes with the new request id. */
-  async travaComanda(id: number, usuario: number | string, novaRequisicao: boolean): Promise<number> {
-    return this.api.post<number>(caminho('Comanda/TravaComandaById', id, numeroDoAtendente(usuario), novaRequisicao), []);
+  async travaComanda(id: number, usuario: number | string, novaRequisicao: boolean, opcoes?: OpcoesDaChamada): Promise<number> {
+    return this.api.post<number>(caminho('Comanda/TravaComandaById', id, numeroDoAtendente(usuario), novaRequisicao), [], undefined, opcoes);
   }
 
   /**
@@ -161,11 +236,12 @@ export class ComandaService {
    * that the server refused (a second copy could not be kept beside it); failed when no
    * answer comes or the answer is not a request id, which holds nothing to work under.
    */
-  async travaParaAbrir(achada: ComandaId, idAtendente: string, numero = 0): Promise<AberturaComanda> {
+  async travaParaAbrir(achada: ComandaId, idAtendente: string, numero = 0, tag?: string): Promise<AberturaComanda> {
     const travada = achada.travada === null || achada.travada === undefined ? '' : String(achada.travada);
     if (travada !== '' && travada !== idAtendente) return this.emUso(travada);
-    const recusada = await this.copiaRecusada(achada.id);
-    if (recusada !== undefined) return { recusadaNoTerminal: recusada };
+    const copia = await this.copiaNoTerminal(achada.id, numero, tag);
+    if (copia?.recusada) return { recusadaNoTerminal: copia.numero };
+    if (copia) return { aguardandoNoTerminal: copia.numero };
     // Held from before the record: the loop that gives back recorded locks must not take this one.
     this.seguraNaTela(achada.id);
     const abertura = await this.trava(achada, idAtendente, numero);
@@ -174,12 +250,14 @@ export class ComandaService {
     return abertura;
   }
 
-  private async trava(achada: ComandaId, idAtendente: string, numero: number): Promise<AberturaComanda> {
+  private async trava(achada: ComandaId, idAtendente: string, numero: number, opcoes?: OpcoesDaChamada): Promise<AberturaComanda> {
     await this.registraTrava(achada.id, numero, idAtendente);
     let idRequisicao: number;
     try {
-      idRequisicao = await this.travaComanda(achada.id, idAtendente, true);
+      idRequisicao = await this.travaComanda(achada.id, idAtendente, true, opcoes);
     } catch (error) {
+      // The kept token of an attendant signed out is gone: the lock may not have been asked for at all.
+      if (opcoes && respondeuComStatus(error, 401)) return { falhaTrava: true, semToken: true };
       // Taken by another attendant between the lookup and the lock.
       if (respondeuComStatus(error, 409)) {
         await this.esqueceTrava(achada.id);
@@ -195,7 +273,23 @@ export class ComandaService {
     }
     if (!(Number.isSafeInteger(idRequisicao) && idRequisicao > 0)) return { falhaTrava: true };
     await this.confirmaTrava(achada.id, idRequisicao);
+    this.anotaRequisicao(idRequisicao);
     return { idRequisicao };
+  }
+
+  /**
+   * The highest request the server has issued to this terminal: a comanda taken later without a
+   * lock carries it, and the server tells by it whether the visit was closed since.
+   */
+  private anotaRequisicao(idRequisicao: number): void {
+    const antes = Number(this.settings.get(SettingsKey.ultimaRequisicao)) || 0;
+    if (idRequisicao > antes) this.settings.set(SettingsKey.ultimaRequisicao, String(idRequisicao));
+  }
+
+  /** The last request this terminal saw issued; 0 when it saw none. */
+  ultimaRequisicao(): number {
+    const valor = Number(this.settings.get(SettingsKey.ultimaRequisicao));
+    return Number.isSafeInteger(valor) && valor > 0 ? valor : 0;
   }
 
   private async emUso(travada: string): Promise<AberturaComanda> {
@@ -238,8 +332,8 @@ export class ComandaService {
     this.soltaDaTela(id);
   }
 
-  async destravaComanda(id: number, idRequisicao: number): Promise<unknown> {
-    return this.api.post<unknown>(caminho('Comanda/DestravaComanda', id, idRequisicao), []);
+  async destravaComanda(id: number, idRequisicao: number, opcoes?: OpcoesDaChamada): Promise<unknown> {
+    return this.api.post<unknown>(caminho('Comanda/DestravaComanda', id, idRequisicao), [], undefined, opcoes);
   }
 
   /**
@@ -247,10 +341,10 @@ export class ComandaService {
    * held under that request: unlocked now, or the server says the lock is not that request's
    * any more (409).
    */
-  async destravaERegistra(id: number, idRequisicao: number): Promise<boolean> {
+  async destravaERegistra(id: number, idRequisicao: number, opcoes?: OpcoesDaChamada): Promise<boolean> {
     let destravada: boolean;
     try {
-      destravada = aceita(await this.destravaComanda(id, idRequisicao));
+      destravada = aceita(await this.destravaComanda(id, idRequisicao, opcoes));
     } catch (error) {
       destravada = respondeuComStatus(error, 409);
     }
@@ -263,8 +357,8 @@ export class ComandaService {
    * server's answer. Offline: the pending comanda, written in one transaction;
    * completes with true, or fails with false having written nothing.
    */
-  async gravaComanda(comanda: Comanda, comandaItens: ComandaItens[], offline: boolean): Promise<unknown> {
-    if (!offline) return this.api.post<unknown>('Comanda', { cmd: comanda, cmdi: comandaItens });
+  async gravaComanda(comanda: Comanda, comandaItens: ComandaItens[], offline: boolean, opcoes?: OpcoesDaChamada): Promise<unknown> {
+    if (!offline) return this.api.post<unknown>('Comanda', { cmd: comanda, cmdi: comandaItens }, undefined, opcoes);
     await this.escrevePendente(comanda, comandaItens, []);
     return true;
   }
@@ -276,11 +370,19 @@ export class ComandaService {
    * terminal sends until the server has taken it. Fails with false having written nothing.
    */
   async guardaParaEnvio(comanda: Comanda, itens: ComandaItens[]): Promise<void> {
-    const temporarias = itens.map((item) => item.id).filter((id): id is number => Number.isSafeInteger(id));
-    const apagaTemporarias: SqlStatement[] = temporarias.length
-      ? [{ sql: `DELETE FROM temp_comanda_itens WHERE id IN (${temporarias.map(() => '?').join(', ')})`, params: temporarias }]
-      : [];
-    await this.escrevePendente(comanda, itens, apagaTemporarias);
+    await this.escrevePendente(comanda, itens, apagaTemporarias(itens));
+  }
+
+  /**
+   * "Finalizar" on a comanda taken while the server could not be reached: queued with no lock,
+   * under the placeholder id its lines were entered under, with the tag it was read from and the
+   * last request this terminal had seen issued. Sent when the server answers: locked then under
+   * a new request, saved and unlocked. Fails with false having written nothing.
+   */
+  async guardaSemTrava(numero: number, tag: string, itens: ComandaItens[]): Promise<void> {
+    const dono = Number(itens[0]?.idAtendente) || 0;
+    const comanda = comandaSemTrava(numero, itens, dono);
+    await this.escrevePendente(comanda, itens, apagaTemporarias(itens), { tag, desdeRequisicao: this.ultimaRequisicao() });
   }
 
   /**
@@ -299,15 +401,30 @@ export class ComandaService {
     );
   }
 
-  private async escrevePendente(comanda: Comanda, itens: ComandaItens[], depois: SqlStatement[]): Promise<void> {
-    // SQLite would make up a row id, under which no upload could ever be accepted.
-    if (!(Number.isSafeInteger(comanda?.id) && comanda.id > 0)) {
+  private async escrevePendente(
+    comanda: Comanda,
+    itens: ComandaItens[],
+    depois: SqlStatement[],
+    semTrava: { tag: string; desdeRequisicao: number } | null = null,
+  ): Promise<void> {
+    // SQLite would make up a row id, under which no upload could ever be accepted. Only a comanda
+    // taken without a lock goes by a placeholder, below 0.
+    const valido = Number.isSafeInteger(comanda?.id) && (comanda.id > 0 || (semTrava !== null && comanda.id < 0));
+    if (!valido) {
       this.log.error('Comanda pendente sem id válido', { id: comanda?.id });
       throw false;
     }
     await this.executaLocal(
       [
-        { sql: INSERT_COMANDA, params: [...COMANDA_CAMPOS.map((campo) => comanda[campo] as SqlValue), new Date().toISOString()] },
+        {
+          sql: INSERT_COMANDA,
+          params: [
+            ...COMANDA_CAMPOS.map((campo) => comanda[campo] as SqlValue),
+            new Date().toISOString(),
+            semTrava?.tag ?? null,
+            semTrava?.desdeRequisicao ?? null,
+          ],
+        },
         ...itens.map((item) => ({ sql: INSERT_ITEM, params: valoresDoItem(item) })),
         ...depois,
       ],
@@ -319,7 +436,7 @@ export class ComandaService {
   async pendentes(): Promise<ComandaPendente[]> {
     const linhas = await this.lePendentes();
     const pendentes: ComandaPendente[] = [];
-    for (const { recusa, ...comanda } of linhas) {
+    for (const { recusa, tag, desdeRequisicao, ...comanda } of linhas) {
       let itens: ComandaItens[];
       try {
         itens = (await this.database.db.query(SELECT_ITENS_PENDENTES, [comanda.id])).map(itemDaLinha);
@@ -327,14 +444,14 @@ export class ComandaService {
         this.log.error('Falha ao ler itens da comanda pendente', error);
         throw error;
       }
-      pendentes.push({ comanda: comanda as Comanda, itens, recusa: recusa ?? null });
+      pendentes.push({ comanda: comanda as Comanda, itens, recusa: recusa ?? null, tag: tag ?? null, desdeRequisicao: desdeRequisicao ?? null });
     }
     return pendentes;
   }
 
-  private async lePendentes(): Promise<(Comanda & { recusa: string | null })[]> {
+  private async lePendentes(): Promise<LinhaPendente[]> {
     try {
-      return await this.database.db.query<Comanda & { recusa: string | null }>(SELECT_PENDENTES);
+      return await this.database.db.query<LinhaPendente>(SELECT_PENDENTES);
     } catch (error) {
       this.log.error('Falha ao ler comanda pendente', error);
       throw error;
@@ -346,24 +463,97 @@ export class ComandaService {
    * goes only once the unlock went through, or the server says our lock is gone (409): a later
    * attempt sends the save again, which the server stores once, and unlocks. A refusal (a 4xx
    * with a message) is kept on the copy for the waiter to see; the comanda is unlocked all the same.
+   * A copy taken without a lock is locked first (see `travaCopia`). `opcoes`: the calls go as the
+   * attendant who took it, under the token kept for them.
    */
-  async enviaPendente(pendente: ComandaPendente): Promise<EnvioPendente> {
+  async enviaPendente(pendente: ComandaPendente, opcoes?: OpcoesDaChamada): Promise<EnvioPendente> {
+    if (pendente.itens.length === 0) return 'falhou';
+    if (!(pendente.comanda.idRequisicao > 0)) {
+      const travada = await this.travaCopia(pendente, opcoes);
+      if (!('comanda' in travada)) return travada.fim;
+      pendente = travada;
+    }
     const { comanda, itens } = pendente;
-    if (itens.length === 0) return 'falhou';
+    const cmd = pendente.desdeRequisicao === null || pendente.desdeRequisicao === undefined ? comanda : { ...comanda, desdeRequisicao: pendente.desdeRequisicao };
     let resposta: unknown;
     try {
-      resposta = await this.gravaComanda(comanda, itens, false);
+      resposta = await this.gravaComanda(cmd, itens, false, opcoes);
     } catch (error) {
+      if (opcoes && respondeuComStatus(error, 401)) return 'semToken';
       const recusa = recusaDoServidor(error);
       if (recusa === undefined) return 'falhou';
       await this.marcaRecusa(comanda.id, recusa);
-      await this.destravaERegistra(comanda.id, comanda.idRequisicao);
+      await this.destravaERegistra(comanda.id, comanda.idRequisicao, opcoes);
       return 'recusada';
     }
     if (!aceita(resposta)) return 'falhou';
-    if (!(await this.destravaERegistra(comanda.id, comanda.idRequisicao))) return 'falhou';
+    if (!(await this.destravaERegistra(comanda.id, comanda.idRequisicao, opcoes))) return 'falhou';
     await this.executaLocal(apagaPendente(comanda.id), 'Falha ao apagar comanda enviada').catch(() => undefined);
     return 'enviada';
+  }
+
+  /**
+   * A copy taken without a lock, made ready to be sent as any other: found on the server by its
+   * tag (or number), it takes the comanda's id, then the comanda is locked for the attendant who
+   * took it under a new request, which the copy carries from then on. Each step is written on the
+   * copy before the next is asked for, so a lost answer or a kill in between repeats nothing that
+   * took effect: a save is only ever sent under the request the copy holds.
+   */
+  private async travaCopia(pendente: ComandaPendente, opcoes?: OpcoesDaChamada): Promise<ComandaPendente | { fim: EnvioPendente }> {
+    const { comanda } = pendente;
+    const dono = String(donoDaCopia(pendente));
+    let id = comanda.id;
+    if (semTrava(id)) {
+      let achada: ComandaId | null;
+      try {
+        achada = pendente.tag ? await this.getComandaIdByTag(pendente.tag, opcoes) : await this.getComandaIdPeloNumero(comanda.numero, false, opcoes);
+      } catch (error) {
+        return { fim: opcoes && respondeuComStatus(error, 401) ? 'semToken' : 'falhou' };
+      }
+      if (!achada || !(Number(achada.id) > 0)) {
+        await this.marcaRecusa(id, `A Comanda ${comanda.numero} não foi encontrada no servidor; nada foi gravado.`).catch(() => undefined);
+        return { fim: 'recusada' };
+      }
+      try {
+        await this.executaLocal(
+          [
+            { sql: 'UPDATE comanda SET id = ? WHERE id = ?', params: [achada.id, id] },
+            { sql: 'UPDATE comanda_itens SET idComanda = ? WHERE idComanda = ?', params: [achada.id, id] },
+          ],
+          'Falha ao identificar comanda pendente',
+        );
+      } catch {
+        return { fim: 'falhou' };
+      }
+      id = achada.id;
+      const travada = achada.travada === null || achada.travada === undefined ? '' : String(achada.travada);
+      if (travada !== '' && travada !== dono) return { fim: await this.emUso(travada) as { emUsoPor: string; nome?: string } };
+    }
+    const abertura = await this.trava({ id, travada: '' }, dono, comanda.numero, opcoes);
+    if ('emUsoPor' in abertura) return { fim: abertura };
+    if ('recusa' in abertura) {
+      await this.marcaRecusa(id, abertura.recusa).catch(() => undefined);
+      return { fim: 'recusada' };
+    }
+    if (!('idRequisicao' in abertura)) return { fim: 'semToken' in abertura && abertura.semToken ? 'semToken' : 'falhou' };
+    try {
+      // The copy carries the lock now, and its send gives it back.
+      await this.executaLocal(
+        [
+          { sql: 'UPDATE comanda SET idRequisicao = ? WHERE id = ?', params: [abertura.idRequisicao, id] },
+          apagaRegistroDaTrava(id, abertura.idRequisicao),
+        ],
+        'Falha ao registrar trava da comanda pendente',
+      );
+    } catch {
+      // The lock stays recorded, and held while the copy waits; the next attempt locks again.
+      return { fim: 'falhou' };
+    }
+    return {
+      ...pendente,
+      comanda: { ...comanda, id, idRequisicao: abertura.idRequisicao },
+      itens: pendente.itens.map((item) => ({ ...item, idComanda: id })),
+    };
   }
 
   /** Sends the first pending comanda still to be sent; true once the server has it and it is unlocked. */
@@ -385,15 +575,21 @@ export class ComandaService {
    * asked for, as every lock; the loop that gives back recorded locks leaves this one alone until
    * the copy carries it, and then the copy's send unlocks it.
    */
-  async retomaRecusada(pendente: ComandaPendente, idAtendente: string): Promise<AberturaComanda> {
+  async retomaRecusada(pendente: ComandaPendente, idAtendente: string, opcoes?: OpcoesDaChamada): Promise<AberturaComanda> {
     const { id, numero } = pendente.comanda;
+    if (semTrava(id)) {
+      // Never found on the server: it is looked up again, and locked then, as it waits with the others.
+      await this.executaLocal([{ sql: 'UPDATE comanda SET recusa = NULL WHERE id = ?', params: [id] }], 'Falha ao retomar comanda recusada');
+      return { idRequisicao: 0 };
+    }
     this.seguraNaTela(id);
     try {
-      const abertura = await this.trava({ id, travada: '' }, idAtendente, numero);
+      const abertura = await this.trava({ id, travada: '' }, idAtendente, numero, opcoes);
       if (!('idRequisicao' in abertura)) return abertura;
       await this.executaLocal(
         [
-          { sql: 'UPDATE comanda SET idRequisicao = ?, recusa = NULL WHERE id = ?', params: [abertura.idRequisicao, id] },
+          // A new visit: a close before now no longer stands in its way.
+          { sql: 'UPDATE comanda SET idRequisicao = ?, recusa = NULL, desdeRequisicao = NULL WHERE id = ?', params: [abertura.idRequisicao, id] },
           apagaRegistroDaTrava(id, abertura.idRequisicao),
         ],
         'Falha ao retomar comanda recusada',
@@ -409,11 +605,18 @@ export class ComandaService {
     await this.executaLocal([{ sql: 'UPDATE comanda SET recusa = ? WHERE id = ?', params: [recusa, id] }], 'Falha ao marcar recusa');
   }
 
-  /** The number of this terminal's refused copy of the comanda, if it keeps one. */
-  private async copiaRecusada(id: number): Promise<number | undefined> {
+  /**
+   * This terminal's copy of the comanda, if it keeps one: by the server's id, by number, or by the
+   * tag a copy taken without a lock was read from. Whether the server refused it.
+   */
+  private async copiaNoTerminal(id: number, numero: number, tag?: string): Promise<{ numero: number; recusada: boolean } | undefined> {
     try {
-      const [copia] = await this.database.db.query<{ numero: number }>('SELECT numero FROM comanda WHERE id = ? AND recusa IS NOT NULL', [id]);
-      return copia?.numero;
+      const [copia] = await this.database.db.query<{ numero: number; recusada: number }>(
+        `SELECT numero, recusa IS NOT NULL AS recusada FROM comanda
+         WHERE id = ? OR (? > 0 AND numero = ?) OR (? IS NOT NULL AND tag = ?) ORDER BY recusada DESC LIMIT 1`,
+        [id, numero, numero, tag ?? null, tag ?? null],
+      );
+      return copia && { numero: copia.numero, recusada: !!copia.recusada };
     } catch {
       return undefined;
     }
@@ -490,11 +693,11 @@ export class ComandaService {
    * is taken again under a new request (granted only while it is free or this attendant's) and
    * given back under that one. True once nothing of it is held any more.
    */
-  async liberaTrava(trava: TravaRegistrada): Promise<boolean> {
-    if (trava.idRequisicao !== null) return this.destravaERegistra(trava.idComanda, trava.idRequisicao);
+  async liberaTrava(trava: TravaRegistrada, opcoes?: OpcoesDaChamada): Promise<boolean> {
+    if (trava.idRequisicao !== null) return this.destravaERegistra(trava.idComanda, trava.idRequisicao, opcoes);
     let idRequisicao: number;
     try {
-      idRequisicao = await this.travaComanda(trava.idComanda, trava.idAtendente, true);
+      idRequisicao = await this.travaComanda(trava.idComanda, trava.idAtendente, true, opcoes);
     } catch (error) {
       // Held by another attendant, or no such comanda or attendant: nothing of ours is held.
       if (recusaDoServidor(error) === undefined && !respondeuComStatus(error, 409)) return false;
@@ -503,7 +706,7 @@ export class ComandaService {
     }
     if (!(Number.isSafeInteger(idRequisicao) && idRequisicao > 0)) return false;
     await this.confirmaTrava(trava.idComanda, idRequisicao);
-    return this.destravaERegistra(trava.idComanda, idRequisicao);
+    return this.destravaERegistra(trava.idComanda, idRequisicao, opcoes);
   }
 
   private async executaLocal(statements: SqlStatement[], falha: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { SqlStatement } from '../platform/sql-connection';
 
 export const DATABASE_NAME = 'comanda.db';
-export const LATEST_DB_VERSION = 6;
+export const LATEST_DB_VERSION = 7;
 
 /**
  * The catalogue (what the login downloads and replaces whole) lives in its own file, attached
@@ -63,6 +63,17 @@ const CREATE_COMANDA_TRAVADA = `CREATE TABLE IF NOT EXISTS comanda_travada (
     desde TEXT
   )`;
 
+/**
+ * The token of each attendant who has work on this terminal still to reach the server (a copy, a
+ * lock), kept until it has gone: what an attendant did goes up under that attendant's own token,
+ * whoever is signed in by then.
+ */
+const CREATE_TOKEN_ATENDENTE = `CREATE TABLE IF NOT EXISTS token_atendente (
+    idAtendente INTEGER PRIMARY KEY NOT NULL,
+    token TEXT NOT NULL,
+    nome TEXT
+  )`;
+
 export const SET_LATEST_VERSION = `PRAGMA user_version = ${LATEST_DB_VERSION}`;
 
 const PRODUTOS_COLUMNS = `(
@@ -112,13 +123,17 @@ export const CREATE_TABLES: readonly string[] = [
     idComandaPai INTEGER,
     numeroComandaPai INTEGER,
     recusa TEXT,
-    gravadaEm TEXT
+    gravadaEm TEXT,
+    tag TEXT,
+    desdeRequisicao INTEGER,
+    ordemEnvio INTEGER
   )`,
   `CREATE TABLE IF NOT EXISTS comanda_itens ${ITEM_COLUMNS}`,
   `CREATE TABLE IF NOT EXISTS temp_comanda_itens ${ITEM_COLUMNS}`,
   CREATE_COMANDASABERTAS,
   CREATE_CATALOGUE_MARK,
   CREATE_COMANDA_TRAVADA,
+  CREATE_TOKEN_ATENDENTE,
   SET_LATEST_VERSION,
 ];
 
@@ -160,6 +175,15 @@ export const UPGRADE_STEPS: Readonly<Record<number, readonly string[]>> = {
     // Lines left by an earlier release, which kept them after sending: nothing tells a sent one
     // from one never sent, and that release discarded them at the next opening anyway.
     'DELETE FROM temp_comanda_itens',
+  ],
+  7: [
+    // A comanda taken while the server was away: the tag it was read from, and the last request
+    // the terminal had seen issued by then, which tells the server whether the visit ended since.
+    'ALTER TABLE comanda ADD COLUMN tag TEXT',
+    'ALTER TABLE comanda ADD COLUMN desdeRequisicao INTEGER',
+    // The order the copies were taken in, whatever their ids and the clock say.
+    'ALTER TABLE comanda ADD COLUMN ordemEnvio INTEGER',
+    CREATE_TOKEN_ATENDENTE,
   ],
 };
 

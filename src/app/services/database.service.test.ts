@@ -6,7 +6,7 @@ import { DatabaseService } from './database.service';
 import { createCatalogue } from './database-schema';
 
 /** The main file's tables, which hold the orders, and the catalogue's file's own. */
-const TABLES = ['comanda', 'comanda_itens', 'temp_comanda_itens', 'comandasabertas', 'gravacao_catalogo', 'comanda_travada'];
+const TABLES = ['comanda', 'comanda_itens', 'temp_comanda_itens', 'comandasabertas', 'gravacao_catalogo', 'comanda_travada', 'token_atendente'];
 const CATALOGUE_TABLES = ['categorias', 'subcategorias', 'produtos', 'validador_catalogo'];
 
 const ITEM_COLUMNS = [
@@ -22,13 +22,15 @@ const CURRENT_COLUMNS: Record<string, string[]> = {
   validador_catalogo: ['tabela', 'endereco', 'etag', 'ultimaModificacao'],
   comanda: [
     'id', 'numero', 'data', 'idAtendente', 'idCliente', 'subTotal', 'desconto', 'total', 'cancelado', 'status',
-    'travada', 'idRequisicao', 'idComandaPai', 'numeroComandaPai', 'recusa', 'gravadaEm',
+    'travada', 'idRequisicao', 'idComandaPai', 'numeroComandaPai', 'recusa', 'gravadaEm', 'tag', 'desdeRequisicao',
+    'ordemEnvio',
   ],
   comanda_itens: ITEM_COLUMNS,
   temp_comanda_itens: ITEM_COLUMNS,
   comandasabertas: ['numero', 'tag'],
   gravacao_catalogo: ['inicio'],
   comanda_travada: ['idComanda', 'numero', 'idRequisicao', 'idAtendente', 'desde'],
+  token_atendente: ['idAtendente', 'token', 'nome'],
 };
 
 /** A column as `pragma_table_info` describes it: name, declared type, NOT NULL, place in the primary key. */
@@ -68,7 +70,8 @@ const CURRENT_DEFINITION: Record<string, { colunas: Coluna[]; autoincrement: boo
       ['idCliente', 'INTEGER', 0, 0], ['subTotal', 'NUMERIC', 0, 0], ['desconto', 'NUMERIC', 0, 0],
       ['total', 'NUMERIC', 0, 0], ['cancelado', 'TEXT', 0, 0], ['status', 'TEXT', 0, 0], ['travada', 'TEXT', 0, 0],
       ['idRequisicao', 'INTEGER', 0, 0], ['idComandaPai', 'INTEGER', 0, 0], ['numeroComandaPai', 'INTEGER', 0, 0],
-      ['recusa', 'TEXT', 0, 0], ['gravadaEm', 'TEXT', 0, 0],
+      ['recusa', 'TEXT', 0, 0], ['gravadaEm', 'TEXT', 0, 0], ['tag', 'TEXT', 0, 0], ['desdeRequisicao', 'INTEGER', 0, 0],
+      ['ordemEnvio', 'INTEGER', 0, 0],
     ],
   },
   comanda_itens: { autoincrement: true, colunas: ITEM_DEFINITION },
@@ -81,6 +84,10 @@ const CURRENT_DEFINITION: Record<string, { colunas: Coluna[]; autoincrement: boo
       ['idComanda', 'INTEGER', 1, 1], ['numero', 'INTEGER', 0, 0], ['idRequisicao', 'INTEGER', 0, 0],
       ['idAtendente', 'INTEGER', 0, 0], ['desde', 'TEXT', 0, 0],
     ],
+  },
+  token_atendente: {
+    autoincrement: false,
+    colunas: [['idAtendente', 'INTEGER', 1, 1], ['token', 'TEXT', 1, 0], ['nome', 'TEXT', 0, 0]],
   },
 };
 
@@ -179,6 +186,11 @@ function writeOldRelease(file: string, version: number): void {
     // The catalogue moved to its own file: the main file keeps the orders and the mark.
     db.exec('DROP TABLE categorias; DROP TABLE produtos; DROP TABLE subcategorias; CREATE TABLE gravacao_catalogo (inicio TEXT)');
   }
+  if (version >= 6) {
+    db.exec(`ALTER TABLE comanda ADD COLUMN recusa TEXT; ALTER TABLE comanda ADD COLUMN gravadaEm TEXT;
+      CREATE TABLE comanda_travada (idComanda INTEGER PRIMARY KEY NOT NULL, numero INTEGER, idRequisicao INTEGER, idAtendente INTEGER, desde TEXT);
+      DELETE FROM temp_comanda_itens;`);
+  }
   db.pragma(`user_version = ${version}`);
   db.close();
 }
@@ -210,7 +222,7 @@ describe('DatabaseService', () => {
     expect(schema.columns).toEqual(pick(CURRENT_COLUMNS, TABLES));
     expect(schema.indexes).toEqual([]);
     expect(definitionOf(file)).toEqual({ definition: pick(CURRENT_DEFINITION, TABLES), indices: [] });
-    expect(schema.version).toBe(6);
+    expect(schema.version).toBe(7);
 
     expect(schemaOf(catalogue).columns).toEqual(pick(CURRENT_COLUMNS, CATALOGUE_TABLES));
     const { definition, indices } = definitionOf(catalogue);
@@ -238,7 +250,7 @@ describe('DatabaseService', () => {
     expect(await service.db.query('PRAGMA main.synchronous')).not.toEqual([{ synchronous: 0 }]);
   });
 
-  it.each([0, 1, 2, 3, 4, 5])('brings a release at version %i up to the current schema, keeping its data', async (version) => {
+  it.each([0, 1, 2, 3, 4, 5, 6])('brings a release at version %i up to the current schema, keeping its data', async (version) => {
     writeOldRelease(file, version);
     await launch();
     const schema = schemaOf(file);
@@ -250,7 +262,8 @@ describe('DatabaseService', () => {
       ...(version < 2 ? ['subcategorias'] : []),
       ...(version < 3 ? ['comandasabertas'] : []),
       ...(version < 5 ? ['gravacao_catalogo'] : []),
-      'comanda_travada',
+      ...(version < 6 ? ['comanda_travada'] : []),
+      'token_atendente',
     ];
     for (const tabela of criadas) expect(definition[tabela]).toEqual(CURRENT_DEFINITION[tabela]);
     const acrescentadas: [string, string][] = [
@@ -259,13 +272,16 @@ describe('DatabaseService', () => {
       ...(version < 4 ? [['comanda_itens', 'cmdImpGrupo'], ['temp_comanda_itens', 'cmdImpGrupo']] as [string, string][] : []),
       ['comanda', 'recusa'],
       ['comanda', 'gravadaEm'],
+      ['comanda', 'tag'],
+      ['comanda', 'desdeRequisicao'],
+      ['comanda', 'ordemEnvio'],
     ];
     for (const [tabela, coluna] of acrescentadas) {
       const atual = CURRENT_DEFINITION[tabela].colunas.find((c) => c[0] === coluna);
       expect(definition[tabela].colunas.find((c) => c[0] === coluna)).toEqual(atual);
     }
-    expect(schema.version).toBe(6);
-    expect(terminal.log.messages()).toEqual(['BD Atualizado! versao=6']);
+    expect(schema.version).toBe(7);
+    expect(terminal.log.messages()).toEqual(['BD Atualizado! versao=7']);
     const db = new Database(file, { readonly: true });
     expect(db.prepare('SELECT produto_id, cmdImpGrupo FROM comanda_itens').all()).toEqual([{ produto_id: '7', cmdImpGrupo: null }]);
     // The pending copy stays, still to be sent.
@@ -295,10 +311,10 @@ describe('DatabaseService', () => {
     const second = TestBed.runInInjectionContext(() => new DatabaseService());
     await second.createDatabase();
     expect(await second.db.query('SELECT id FROM produtos ORDER BY rowid')).toEqual([{ id: 7 }, { id: 8 }]);
-    expect(schemaOf(file).version).toBe(6);
+    expect(schemaOf(file).version).toBe(7);
   });
 
-  it.each([6, 7])('leaves a database at version %i as it is and logs nothing', async (version) => {
+  it.each([7, 8])('leaves a database at version %i as it is and logs nothing', async (version) => {
     writeOldRelease(file, 3);
     new Database(file).pragma(`user_version = ${version}`);
     const before = schemaOf(file);

@@ -1,8 +1,11 @@
 import { DestroyRef, Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
 import { NetworkStatus, StatusRede } from '../platform/network-status';
+import { OpcoesDaChamada, comoAtendente } from './api.service';
+import { AtendentesService } from './atendentes.service';
 import { AuthenticationService } from './authentication.service';
-import { AvisoAbertura, ComandaPendente, ComandaService, TravaRegistrada, avisoDaAbertura } from './comanda.service';
+import { AvisoAbertura, ComandaPendente, ComandaService, TravaRegistrada, avisoDaAbertura, donoDaCopia } from './comanda.service';
 import { GlobalService } from './global.service';
+import { TokenGuardado, TokensAtendentesService } from './tokens-atendentes.service';
 
 /** How often, in milliseconds, what the terminal still owes the server is offered to it again. */
 export const INTERVALO_PENDENTE = new InjectionToken<number>('intervalo de envio da comanda pendente', { factory: () => 5000 });
@@ -11,8 +14,11 @@ export const INTERVALO_PENDENTE = new InjectionToken<number>('intervalo de envio
  * What the terminal still owes the server, and one loop for the whole run that pays it: the
  * comandas kept on the device to be sent (in the order they were taken), then the locks it
  * recorded and no screen holds any more (left by a failed unlock, or by a run that died). It
- * goes on whichever screen shows, every few seconds while something waits, the network is
- * usable and an attendant is signed in; it never sends a comanda that a screen is working on.
+ * goes on whichever screen shows, every few seconds while something waits and the network is
+ * usable; it never sends a comanda that a screen is working on. Each copy and lock goes as the
+ * attendant who took it: under the token signed in when it is theirs, else under the token kept
+ * for them when they signed out; with neither, it waits for their next sign-in. A copy held by
+ * another attendant on the server waits and is tried again, and the ones after it go meanwhile.
  */
 @Injectable({ providedIn: 'root' })
 export class PendenciasService {
@@ -20,6 +26,8 @@ export class PendenciasService {
   private readonly rede = inject(NetworkStatus);
   private readonly auth = inject(AuthenticationService);
   private readonly global = inject(GlobalService);
+  private readonly tokens = inject(TokensAtendentesService);
+  private readonly atendentes = inject(AtendentesService);
   private readonly intervalo = inject(INTERVALO_PENDENTE);
 
   /** Every copy kept on the device, with its lines, as last read. */
@@ -32,6 +40,12 @@ export class PendenciasService {
   readonly carregada = signal(false);
   /** A round of sending is under way. */
   readonly enviando = signal(false);
+  /** By comanda number: who holds on the server a comanda whose copy waits, as of the last round. */
+  readonly emUso = signal<ReadonlyMap<number, string>>(new Map());
+  /** Attendants whose copies wait for them to sign in again: no token of theirs is left. */
+  readonly semLogin = signal<ReadonlySet<number>>(new Set());
+  /** The names of the attendants who took the copies, as far as the terminal knows them. */
+  readonly nomes = signal<ReadonlyMap<number, string>>(new Map());
 
   private iniciada = false;
   /** Nothing is sent before the platform has said what network there is. */
@@ -96,7 +110,11 @@ export class PendenciasService {
    * loop. Why it cannot be, when it cannot: the notice to show.
    */
   async reenvia(pendente: ComandaPendente, idAtendente: string): Promise<AvisoAbertura | undefined> {
-    const abertura = await this.comandas.retomaRecusada(pendente, idAtendente);
+    // Locked again as the attendant who took it: the server takes the lines only from them.
+    const dono = donoDaCopia(pendente);
+    const opcoes = dono > 0 ? this.opcoesPara(dono, await this.tokens.todos().catch(() => [])) : undefined;
+    if (opcoes === null) return { msg: this.aguardaLogin(dono), cor: 'warning', semResposta: false };
+    const abertura = await this.comandas.retomaRecusada(pendente, dono > 0 ? String(dono) : idAtendente, opcoes);
     await this.atualiza().catch(() => undefined);
     if (!('idRequisicao' in abertura)) return avisoDaAbertura(abertura);
     this.agenda();
@@ -115,7 +133,7 @@ export class PendenciasService {
   }
 
   private async umaRodada(): Promise<void> {
-    if (!this.wifi || !this.autenticado) return;
+    if (!this.wifi) return;
     let pendentes: ComandaPendente[];
     try {
       pendentes = await this.comandas.pendentes();
@@ -124,41 +142,81 @@ export class PendenciasService {
     }
     this.pendentes.set(pendentes);
     this.carregada.set(true);
-    const aguardando = pendentes.filter((p) => p.recusa === null && !this.comandas.naTela(p.comanda.id) && this.eDoToken(p));
+    let guardados = await this.tokens.todos().catch((): TokenGuardado[] => []);
+    await this.conheceNomes(pendentes, guardados);
+    const aguardando = pendentes.filter((p) => p.recusa === null && !this.comandas.naTela(p.comanda.id));
+    const emUso = new Map<number, string>();
+    const semLogin = new Set<number>();
     if (aguardando.length > 0) this.enviando.set(true);
     try {
       for (const pendente of aguardando) {
-        const fim = await this.comandas.enviaPendente(pendente);
+        const dono = donoDaCopia(pendente);
+        const opcoes = this.opcoesPara(dono, guardados);
+        if (opcoes === null) {
+          semLogin.add(dono);
+          continue;
+        }
+        const fim = await this.comandas.enviaPendente(pendente, opcoes);
+        const { numero } = pendente.comanda;
         // In the order they were taken: a later one waits while an earlier one cannot go.
         if (fim === 'falhou') break;
-        if (fim === 'enviada') void this.global.presentToast(`Comanda ${pendente.comanda.numero} enviada ao servidor.`, 'success');
-        else void this.global.presentToast(`O servidor recusou a Comanda ${pendente.comanda.numero}: veja na Home.`, 'danger');
+        if (fim === 'semToken') {
+          // That attendant's session ended on the server: theirs wait for their next sign-in.
+          await this.tokens.esquece(dono);
+          guardados = guardados.filter((t) => t.idAtendente !== dono);
+          semLogin.add(dono);
+        } else if (typeof fim === 'object') {
+          emUso.set(numero, fim.nome || fim.emUsoPor);
+        } else if (fim === 'enviada') {
+          void this.global.presentToast(`Comanda ${numero} enviada ao servidor.`, 'success');
+        } else {
+          void this.global.presentToast(`O servidor recusou a Comanda ${numero}: veja na Home.`, 'danger');
+        }
       }
     } finally {
       this.enviando.set(false);
     }
+    this.emUso.set(emUso);
+    this.semLogin.set(semLogin);
     await this.atualiza().catch(() => undefined);
-    await this.liberaTravas();
+    await this.liberaTravas(guardados);
+    await this.tokens.limpa();
   }
 
   /**
-   * Whether what `idAtendente` did may go up under the stored token. An attendant's token acts
-   * only as that attendant, so another attendant's copy or lock waits for that attendant's next
-   * login on this terminal. The service account's token (a server that lets the terminal check
-   * the PINs) sends everything, as it always did.
+   * How to act as `idAtendente`: undefined under the token signed in (theirs, or the service
+   * account's, which acts for everyone on a server that lets the terminal check the PINs); the
+   * kept token's options; null when neither can.
    */
-  private podeAgirPor(idAtendente: number | null | undefined): boolean {
-    const dono = this.auth.atendenteDoToken;
-    return dono === null || String(idAtendente ?? 0) === dono;
+  private opcoesPara(idAtendente: number, guardados: readonly TokenGuardado[]): OpcoesDaChamada | undefined | null {
+    const doToken = this.auth.atendenteDoToken;
+    if (this.autenticado && (doToken === null || doToken === String(idAtendente))) return undefined;
+    const guardado = guardados.find((t) => t.idAtendente === idAtendente);
+    return guardado ? comoAtendente(guardado.token) : null;
   }
 
-  /** A copy goes up only under the token of the attendant who took every one of its lines. */
-  private eDoToken(pendente: ComandaPendente): boolean {
-    return pendente.itens.every((item) => this.podeAgirPor(item.idAtendente));
+  /** What the home screen says of an attendant whose copies wait for them. */
+  aguardaLogin(idAtendente: number): string {
+    const nome = this.nomes().get(idAtendente) ?? String(idAtendente);
+    return `As comandas de ${nome} aguardam ${nome} entrar de novo neste aparelho.`;
+  }
+
+  /** The names of the attendants of the copies: kept with their tokens, else the attendant list. */
+  private async conheceNomes(pendentes: readonly ComandaPendente[], guardados: readonly TokenGuardado[]): Promise<void> {
+    const nomes = new Map(this.nomes());
+    for (const t of guardados) if (t.nome) nomes.set(t.idAtendente, t.nome);
+    for (const dono of new Set(pendentes.map(donoDaCopia))) {
+      // Asked of the server only under a token signed in: a 401 there would sign out whoever is in.
+      if (dono > 0 && !nomes.has(dono) && this.autenticado) {
+        const nome = await this.atendentes.nomeDoAtendente(String(dono)).catch(() => undefined);
+        if (nome) nomes.set(dono, nome);
+      }
+    }
+    this.nomes.set(nomes);
   }
 
   /** Gives back the recorded locks that no screen holds and no copy still waits on. */
-  private async liberaTravas(): Promise<void> {
+  private async liberaTravas(guardados: readonly TokenGuardado[]): Promise<void> {
     let travas: TravaRegistrada[];
     try {
       travas = await this.comandas.travasRegistradas();
@@ -169,8 +227,9 @@ export class PendenciasService {
     let restantes = 0;
     for (const trava of travas) {
       if (this.comandas.naTela(trava.idComanda) || esperando.has(trava.idComanda)) continue;
-      if (!this.podeAgirPor(trava.idAtendente)) continue;
-      if (await this.comandas.liberaTrava(trava)) {
+      const opcoes = this.opcoesPara(trava.idAtendente, guardados);
+      if (opcoes === null) continue;
+      if (await this.comandas.liberaTrava(trava, opcoes)) {
         const numero = trava.numero > 0 ? trava.numero : await this.numeroDa(trava.idComanda);
         void this.global.presentToast(numero ? `Comanda ${numero} destravada.` : 'Comanda destravada.', 'success');
       } else {
