@@ -635,14 +635,13 @@ export class ComandaService {
    * server id, holds nothing. Fails with false having changed nothing.
    */
   async descartaPendente(pendente: ComandaPendente): Promise<void> {
-    const { comanda, itens } = pendente;
-    const idAtendente = Number(itens.find((item) => Number(item.idAtendente) > 0)?.idAtendente ?? comanda.travada) || 0;
+    const { comanda } = pendente;
     await this.executaLocal(
       [
         {
           sql: `INSERT OR REPLACE INTO comanda_travada (idComanda, numero, idRequisicao, idAtendente, desde)
                 SELECT id, numero, idRequisicao, ?, ? FROM comanda WHERE id = ? AND id > 0 AND recusa IS NULL AND idRequisicao > 0`,
-          params: [idAtendente, new Date().toISOString(), comanda.id],
+          params: [donoDaCopia(pendente), new Date().toISOString(), comanda.id],
         },
         ...apagaPendente(comanda.id),
       ],
