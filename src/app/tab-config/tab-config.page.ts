@@ -370,12 +370,16 @@ export class TabConfigPage {
       void this.global.presentToast('Falha ao verificar Comanda Pendente', 'danger');
       return;
     }
-    this.pendentes.set(await Promise.all(pendentes.map((pendente) => this.descreve(pendente))));
+    const copias: CopiaPendente[] = [];
+    // One after the other: the first unknown attendant reads the list the others are named from.
+    for (const pendente of pendentes) copias.push(await this.descreve(pendente));
+    this.pendentes.set(copias);
   }
 
   private async descreve(pendente: ComandaPendente): Promise<CopiaPendente> {
     const ids = [...new Set(pendente.itens.map((item) => String(item.idAtendente ?? '')).filter((id) => id !== ''))];
-    const nomes = await Promise.all(ids.map(async (id) => (await this.atendentes.nomeDoAtendente(id)) ?? id));
+    const nomes: string[] = [];
+    for (const id of ids) nomes.push((await this.atendentes.nomeDoAtendente(id)) ?? id);
     const centavos = pendente.itens.reduce((soma, item) => soma + Math.round((Number(item.valorTotal) || 0) * 100), 0);
     return { pendente, linhas: pendente.itens.length, total: centavos / 100, atendente: nomes.join(', ') };
   }
