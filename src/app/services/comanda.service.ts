@@ -627,6 +627,28 @@ export class ComandaService {
     await this.executaLocal(apagaPendente(id), 'Falha ao excluir comanda pendente');
   }
 
+  /**
+   * The technician discards a copy with its lines. A copy still waiting holds the server's lock
+   * under its request: in the same transaction the lock is recorded, so the terminal gives it back
+   * once the server answers. Judged on the row as it is now, not as the screen last read it: a
+   * refusal that came meanwhile has already given the lock back. A refused copy, or one with no
+   * server id, holds nothing. Fails with false having changed nothing.
+   */
+  async descartaPendente(pendente: ComandaPendente): Promise<void> {
+    const { comanda } = pendente;
+    await this.executaLocal(
+      [
+        {
+          sql: `INSERT OR REPLACE INTO comanda_travada (idComanda, numero, idRequisicao, idAtendente, desde)
+                SELECT id, numero, idRequisicao, ?, ? FROM comanda WHERE id = ? AND id > 0 AND recusa IS NULL AND idRequisicao > 0`,
+          params: [donoDaCopia(pendente), new Date().toISOString(), comanda.id],
+        },
+        ...apagaPendente(comanda.id),
+      ],
+      'Falha ao excluir comanda pendente',
+    );
+  }
+
   /** Deletes every pending copy with its lines, all or nothing. */
   async deleteComandaPendente(): Promise<boolean> {
     await this.executaLocal(APAGA_PENDENTES, 'Falha ao excluir comanda pendente');
