@@ -16,13 +16,13 @@ const INSERT_COMANDA = `INSERT INTO comanda (${COMANDA_CAMPOS.join(', ')}, grava
   VALUES (${COMANDA_CAMPOS.map(() => '?').join(', ')}, ?, ?, ?, (SELECT coalesce(max(ordemEnvio), 0) + 1 FROM comanda))`;
 const INSERT_ITEM = `INSERT INTO comanda_itens (${ITEM_COLUNAS.join(', ')}) VALUES (${ITEM_COLUNAS.map(() => '?').join(', ')})`;
 /** In the order they were taken; copies from before that was recorded first. */
-const SELECT_PENDENTES = `SELECT ${COMANDA_CAMPOS.join(', ')}, recusa, tag, desdeRequisicao FROM comanda
+const SELECT_PENDENTES = `SELECT ${COMANDA_CAMPOS.join(', ')}, recusa, tag, desdeRequisicao, encerrada FROM comanda
   ORDER BY coalesce(ordemEnvio, 0), coalesce(gravadaEm, ''), rowid`;
 const SELECT_ITENS_PENDENTES = `SELECT id, ${ITEM_COLUNAS.join(', ')} FROM comanda_itens WHERE idComanda = ? ORDER BY id`;
 const APAGA_PENDENTES: SqlStatement[] = [{ sql: 'DELETE FROM comanda' }, { sql: 'DELETE FROM comanda_itens' }];
 
 /** A row of `comanda` as read: the record, and what the terminal keeps beside it. */
-type LinhaPendente = Comanda & { recusa: string | null; tag: string | null; desdeRequisicao: number | null };
+type LinhaPendente = Comanda & { recusa: string | null; tag: string | null; desdeRequisicao: number | null; encerrada: number | null };
 
 /** The temporary lines that went into a copy, gone from the temporary table with it. */
 function apagaTemporarias(itens: readonly ComandaItens[]): SqlStatement[] {
@@ -103,6 +103,11 @@ export interface ComandaPendente {
   tag?: string | null;
   /** Taken without a lock: the last request the terminal had seen issued by then. */
   desdeRequisicao?: number | null;
+  /**
+   * Refused because the visit it was for is over (the bill closed, the lock ended, the comanda no
+   * longer on the server): it can only go as a new visit.
+   */
+  encerrada?: boolean;
 }
 
 /**
@@ -196,7 +201,7 @@ export class ComandaService {
   /** The server's comandas, or with `offline` the comandas kept on the terminal to be sent. */
   async getAll(offline: boolean): Promise<Comanda[]> {
     if (!offline) return this.api.get<Comanda[]>('Comanda');
-    return (await this.lePendentes()).map(({ recusa: _recusa, tag: _tag, desdeRequisicao: _desde, ...comanda }) => comanda as Comanda);
+    return (await this.lePendentes()).map(({ recusa: _recusa, tag: _tag, desdeRequisicao: _desde, encerrada: _encerrada, ...comanda }) => comanda as Comanda);
   }
 
   /** An array whose first element is the comanda; empty when there is none. */
@@ -436,7 +441,7 @@ export class ComandaService {
   async pendentes(): Promise<ComandaPendente[]> {
     const linhas = await this.lePendentes();
     const pendentes: ComandaPendente[] = [];
-    for (const { recusa, tag, desdeRequisicao, ...comanda } of linhas) {
+    for (const { recusa, tag, desdeRequisicao, encerrada, ...comanda } of linhas) {
       let itens: ComandaItens[];
       try {
         itens = (await this.database.db.query(SELECT_ITENS_PENDENTES, [comanda.id])).map(itemDaLinha);
@@ -444,7 +449,14 @@ export class ComandaService {
         this.log.error('Falha ao ler itens da comanda pendente', error);
         throw error;
       }
-      pendentes.push({ comanda: comanda as Comanda, itens, recusa: recusa ?? null, tag: tag ?? null, desdeRequisicao: desdeRequisicao ?? null });
+      pendentes.push({
+        comanda: comanda as Comanda,
+        itens,
+        recusa: recusa ?? null,
+        tag: tag ?? null,
+        desdeRequisicao: desdeRequisicao ?? null,
+        encerrada: !!encerrada,
+      });
     }
     return pendentes;
   }
@@ -482,7 +494,8 @@ export class ComandaService {
       if (opcoes && respondeuComStatus(error, 401)) return 'semToken';
       const recusa = recusaDoServidor(error);
       if (recusa === undefined) return 'falhou';
-      await this.marcaRecusa(comanda.id, recusa);
+      // 409: the server no longer takes lines under that request: its visit has ended.
+      await this.marcaRecusa(comanda.id, recusa, respondeuComStatus(error, 409));
       await this.destravaERegistra(comanda.id, comanda.idRequisicao, opcoes);
       return 'recusada';
     }
@@ -511,7 +524,7 @@ export class ComandaService {
         return { fim: opcoes && respondeuComStatus(error, 401) ? 'semToken' : 'falhou' };
       }
       if (!achada || !(Number(achada.id) > 0)) {
-        await this.marcaRecusa(id, `A Comanda ${comanda.numero} não foi encontrada no servidor; nada foi gravado.`).catch(() => undefined);
+        await this.marcaRecusa(id, `A Comanda ${comanda.numero} não foi encontrada no servidor; nada foi gravado.`, true).catch(() => undefined);
         return { fim: 'recusada' };
       }
       try {
@@ -579,7 +592,7 @@ export class ComandaService {
     const { id, numero } = pendente.comanda;
     if (semTrava(id)) {
       // Never found on the server: it is looked up again, and locked then, as it waits with the others.
-      await this.executaLocal([{ sql: 'UPDATE comanda SET recusa = NULL WHERE id = ?', params: [id] }], 'Falha ao retomar comanda recusada');
+      await this.executaLocal([{ sql: 'UPDATE comanda SET recusa = NULL, encerrada = NULL WHERE id = ?', params: [id] }], 'Falha ao retomar comanda recusada');
       return { idRequisicao: 0 };
     }
     this.seguraNaTela(id);
@@ -589,7 +602,7 @@ export class ComandaService {
       await this.executaLocal(
         [
           // A new visit: a close before now no longer stands in its way.
-          { sql: 'UPDATE comanda SET idRequisicao = ?, recusa = NULL, desdeRequisicao = NULL WHERE id = ?', params: [abertura.idRequisicao, id] },
+          { sql: 'UPDATE comanda SET idRequisicao = ?, recusa = NULL, encerrada = NULL, desdeRequisicao = NULL WHERE id = ?', params: [abertura.idRequisicao, id] },
           apagaRegistroDaTrava(id, abertura.idRequisicao),
         ],
         'Falha ao retomar comanda recusada',
@@ -600,10 +613,17 @@ export class ComandaService {
     }
   }
 
-  /** Records the server's refusal on the copy, or clears it (null) so that the copy is sent again. */
-  async marcaRecusa(id: number, recusa: string | null): Promise<void> {
-    await this.executaLocal([{ sql: 'UPDATE comanda SET recusa = ? WHERE id = ?', params: [recusa, id] }], 'Falha ao marcar recusa');
+  /**
+   * Records the server's refusal on the copy, or clears it (null) so that the copy is sent again;
+   * `encerrada` when it was refused because its visit is over.
+   */
+  async marcaRecusa(id: number, recusa: string | null, encerrada = false): Promise<void> {
+    await this.executaLocal(
+      [{ sql: 'UPDATE comanda SET recusa = ?, encerrada = ? WHERE id = ?', params: [recusa, recusa !== null && encerrada ? 1 : null, id] }],
+      'Falha ao marcar recusa',
+    );
   }
+
 
   /**
    * This terminal's copy of the comanda, if it keeps one: by the server's id, by number, or by the

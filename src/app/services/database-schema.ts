@@ -126,7 +126,8 @@ export const CREATE_TABLES: readonly string[] = [
     gravadaEm TEXT,
     tag TEXT,
     desdeRequisicao INTEGER,
-    ordemEnvio INTEGER
+    ordemEnvio INTEGER,
+    encerrada INTEGER
   )`,
   `CREATE TABLE IF NOT EXISTS comanda_itens ${ITEM_COLUMNS}`,
   `CREATE TABLE IF NOT EXISTS temp_comanda_itens ${ITEM_COLUMNS}`,
@@ -183,6 +184,8 @@ export const UPGRADE_STEPS: Readonly<Record<number, readonly string[]>> = {
     'ALTER TABLE comanda ADD COLUMN desdeRequisicao INTEGER',
     // The order the copies were taken in, whatever their ids and the clock say.
     'ALTER TABLE comanda ADD COLUMN ordemEnvio INTEGER',
+    // Refused because the visit it was for is over (closed, or its lock ended): sent only as a new one.
+    'ALTER TABLE comanda ADD COLUMN encerrada INTEGER',
     CREATE_TOKEN_ATENDENTE,
   ],
 };

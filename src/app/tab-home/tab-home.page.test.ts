@@ -370,6 +370,7 @@ describe('TabHomePage', () => {
       await vi.waitFor(() => expect(page.gravandoComandaPendente()).toBe(false));
       let tela = await texto();
       expect(tela).toContain('Envio recusado');
+      expect(tela).toContain('Enviar novamente');
       expect(tela).toContain('Comanda 14');
       expect(tela).toContain('uma comanda não pode ser a comanda pai de si mesma');
       expect(tela).toContain('Chopp Pilsen 300ml');
@@ -403,6 +404,11 @@ describe('TabHomePage', () => {
       await server.fault({ path: 'Comanda', method: 'POST', status: 409, body: { message: 'A requisição 9 não foi emitida por este servidor; nada foi gravado.' } });
       await page.gravaComandaPendente();
       await vi.waitFor(() => expect(page.recusadas().map((p) => p.comanda.id)).toEqual([115]));
+      // Refused for a visit that is over: it can only go as a new one.
+      tela = await texto();
+      expect(tela).toContain('Comanda encerrada no servidor');
+      expect(tela).not.toContain('Enviar novamente');
+      expect((fixture.nativeElement as HTMLElement).querySelector('.cartao-recusa ion-button')?.textContent?.trim()).toBe('Enviar');
       await page.descartaRecusada(page.recusadas()[0]);
       expect(shownAlerts().map((a) => a.header)).toEqual(['Descartar comanda']);
       await pressAlertButton('Cancelar');

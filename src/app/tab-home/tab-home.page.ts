@@ -130,7 +130,7 @@ export const ESTILOS_DA_HOME = `
       @for (recusada of recusadas(); track recusada.comanda.id) {
         <ion-card color="danger" class="cartao-recusa">
           <ion-card-header>
-            <ion-card-title>Envio recusado</ion-card-title>
+            <ion-card-title>{{ recusada.encerrada ? 'Comanda encerrada no servidor' : 'Envio recusado' }}</ion-card-title>
             <ion-card-subtitle>Comanda {{ recusada.comanda.numero }}</ion-card-subtitle>
           </ion-card-header>
           <ion-card-content>
@@ -139,7 +139,7 @@ export const ESTILOS_DA_HOME = `
               <p>{{ item.quantidade }} x {{ item.descricao }} = {{ item.valorTotal | currency: 'BRL' : 'symbol' : '1.2-2' }}</p>
             }
             <div class="acoes">
-              <ion-button fill="solid" color="light" [disabled]="resolvendoRecusa()" (click)="reenviaRecusada(recusada)">Enviar novamente</ion-button>
+              <ion-button fill="solid" color="light" [disabled]="resolvendoRecusa()" (click)="reenviaRecusada(recusada)">{{ recusada.encerrada ? 'Enviar' : 'Enviar novamente' }}</ion-button>
               <ion-button fill="outline" color="light" [disabled]="resolvendoRecusa()" (click)="descartaRecusada(recusada)">Descartar</ion-button>
             </div>
           </ion-card-content>
