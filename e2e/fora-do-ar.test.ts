@@ -5,6 +5,8 @@ import { type Atendente, montaBancada } from './bancada';
 import { queryDb, waitForToast } from './browser';
 import { aproximaTag, consultaServidor, entraNaHome, guardaEndereco, umaPilsenNaComanda } from './terminal';
 
+const ANA = { id: 1, nome: 'Ana Paula', senha: '1234' };
+
 const CARLA = 3;
 
 /**
@@ -37,6 +39,61 @@ describe('Orders through an outage', () => {
     await waitForToast(page, 'Comanda Salva Off-line');
     await page.waitForURL('**/tab-home');
   }
+
+  /** From the offline card of comanda `numero`, one Pilsen entered on its offline form, then "Finalizar". */
+  async function lancaOffline(numero: number) {
+    await aproximaTag(page, uidDaComanda(numero));
+    await home().getByRole('button', { name: 'Lançar off-line' }).click();
+    await page.waitForURL(`**/comanda/-${numero}/0/S`);
+    await page.getByRole('button', { name: 'Adicionar item' }).click();
+    await page.waitForURL(`**/comanda-itens/-${numero}/0`);
+    await page.locator('ion-input[label="Código"] input').fill('101');
+    await page.getByRole('button', { name: 'Pesquisar' }).click();
+    await page.getByText('Cerveja Pilsen long neck 355ml').waitFor();
+    await page.getByRole('button', { name: 'Incluir', exact: true }).click();
+    await waitForToast(page, 'Produto salvo!');
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await page.waitForURL(`**/comanda/-${numero}/0/S`);
+    await page.locator('app-comanda').getByText('Cerveja Pilsen long neck 355ml').first().waitFor();
+    await finalizaSemServidor();
+  }
+
+  it('a comanda paid at the counter while it waited is shown, not sent; "Enviar" makes it a new visit, as the attendant who took it', async () => {
+    await entraNaHome(page, host.url, atendente.nome);
+    // The phone loses its way to the server; the counter and Carla's terminal go on.
+    const semRede = `${api.apiUrl}**`;
+    await bancada.context.route(semRede, (rota) => rota.abort('internetdisconnected'));
+    await lancaOffline(8);
+    const deCarla = (await api.call<number>('POST', `Comanda/TravaComandaById/108/${CARLA}/true`, [])).json;
+    const linhaDeCarla = { idComanda: 108, ordem: 1, produto_id: 101, descricao: 'Cerveja Pilsen long neck 355ml', quantidade: 1, valorUnitario: 9.9, valorTotal: 9.9, idAtendente: CARLA };
+    expect((await api.call('POST', 'Comanda', { cmd: { id: 108, idRequisicao: deCarla }, cmdi: [linhaDeCarla] })).json).toBe(true);
+    const total = (await api.call<{ total: number }[]>('GET', 'Comanda/108')).json[0].total;
+    expect((await api.call('POST', 'Comanda/108/GravaPagamentos', [{ idComanda: 108, ordem: 1, idFormaPagamento: 1, valor: total, nome: '' }], CARLA)).json).toBe(true);
+
+    // Bruno signs out with his comanda still on the phone; it is still his.
+    await page.getByRole('button', { name: 'Sair' }).click();
+    await page.locator('ion-alert').getByText('Ela será enviada em seu nome assim que o servidor responder.').waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: 'Sair' }).click();
+    await page.waitForURL('**/tabs/tab-login');
+    await bancada.context.unroute(semRede);
+
+    // Ana signs in: Bruno's comanda went up under his token, and the server said its bill is closed.
+    await entraNaHome(page, host.url, ANA.nome, ANA.senha);
+    const cartao = home().locator('ion-card', { hasText: 'Comanda encerrada no servidor' });
+    await cartao.waitFor({ timeout: 30_000 });
+    await cartao.getByText('Comanda 8', { exact: true }).first().waitFor();
+    await cartao.getByText('Cerveja Pilsen long neck 355ml', { exact: false }).waitFor();
+    expect(consultaServidor(api, 'SELECT count(*) AS n FROM comanda_item WHERE id_comanda = 108 AND id_fechamento IS NULL')).toEqual([{ n: 0 }]);
+    expect(await travada(8)).toBe('');
+
+    await cartao.getByRole('button', { name: 'Enviar', exact: true }).click();
+    await expect.poll(async () => (await queryDb(page, 'SELECT id FROM comanda')).length, { timeout: 30_000 }).toBe(0);
+    expect(consultaServidor(api, 'SELECT id_atendente, nome_atendente FROM comanda_item WHERE id_comanda = 108 AND id_fechamento IS NULL')).toEqual([
+      { id_atendente: atendente.id, nome_atendente: atendente.nome },
+    ]);
+    await expect.poll(() => travada(8)).toBe('');
+    await expect.poll(async () => (await queryDb(page, 'SELECT * FROM token_atendente')).length).toBe(0);
+  });
 
   it('two comandas under their own lock and one taken with "Lançar off-line" all reach the server once, the held one when released', async () => {
     await entraNaHome(page, host.url, atendente.nome);

@@ -58,7 +58,8 @@ describe('Home screen: a waiter opens a comanda by its tag', () => {
       await waitForToast(page, 'Falha ao obter Número de comanda!');
       await page.getByText('Comanda: 6').waitFor();
       await page.getByText('Tag: 0493630212').waitFor();
-      await page.getByText('Anote o número da Comanda e registre o produto no balcão!').waitFor();
+      // In the local copy: it can be taken off-line.
+      await page.getByRole('button', { name: 'Lançar off-line' }).waitFor();
       expect(new URL(page.url()).pathname).toBe('/tab-home');
     } finally {
       await api.launch();

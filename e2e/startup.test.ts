@@ -77,10 +77,10 @@ describe('Start-up in the browser', () => {
     await queryDb(page, 'INSERT INTO comandasabertas (numero, tag) VALUES (?, ?)', [31, '3273368068']);
     await page.reload();
     await page.waitForURL('**/tabs/tab-login');
-    expect(await queryDb(page, 'PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    expect(await queryDb(page, 'PRAGMA user_version')).toEqual([{ user_version: 7 }]);
     const tables = (schema: string) =>
       queryDb<{ name: string }>(page, `SELECT name FROM ${schema}.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`);
-    expect((await tables('main')).map((t) => t.name)).toEqual(['comanda', 'comanda_itens', 'comanda_travada', 'comandasabertas', 'gravacao_catalogo', 'temp_comanda_itens']);
+    expect((await tables('main')).map((t) => t.name)).toEqual(['comanda', 'comanda_itens', 'comanda_travada', 'comandasabertas', 'gravacao_catalogo', 'temp_comanda_itens', 'token_atendente']);
     expect((await tables('catalogo')).map((t) => t.name)).toEqual(['categorias', 'produtos', 'subcategorias', 'validador_catalogo']);
     expect(await queryDb(page, 'PRAGMA catalogo.journal_mode')).toEqual([{ journal_mode: 'memory' }]);
     expect(await queryDb(page, 'SELECT numero, tag FROM comandasabertas')).toEqual([{ numero: 31, tag: '3273368068' }]);

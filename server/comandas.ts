@@ -575,7 +575,7 @@ export class Comandas {
           // closed since, and the lines would land in the next customer's.
           throw new HttpError(
             409,
-            `A conta da comanda ${this.numeroDe(row)} foi fechada depois que estes itens foram lançados sem conexão; nada foi gravado. Se ainda devem ser cobrados, envie-os como um novo pedido.`,
+            `A conta da comanda ${this.numeroDe(row)} foi fechada enquanto o terminal estava sem conexão, talvez depois que estes itens foram lançados; nada foi gravado. Se ainda devem ser cobrados, envie-os como um novo pedido.`,
           );
         }
 

@@ -182,7 +182,7 @@ describe('lines taken without a lock, sent with the last request the terminal ha
   afterAll(() => server.close());
 
   const SEM_CONEXAO = (numero: number) =>
-    `A conta da comanda ${numero} foi fechada depois que estes itens foram lançados sem conexão; nada foi gravado. Se ainda devem ser cobrados, envie-os como um novo pedido.`;
+    `A conta da comanda ${numero} foi fechada enquanto o terminal estava sem conexão, talvez depois que estes itens foram lançados; nada foi gravado. Se ainda devem ser cobrados, envie-os como um novo pedido.`;
 
   it.each([
     { caso: 'closed after that request: refused, nothing stored', fecha: true, status: 409 },

@@ -126,7 +126,7 @@ describe('PendenciasService: what waited through an outage', () => {
     await pendencias.tenta();
     const [recusada] = pendencias.recusadas();
     expect(recusada.comanda.id).toBe(136);
-    expect(recusada.recusa).toContain('foi fechada depois que estes itens foram lançados sem conexão');
+    expect(recusada.recusa).toContain('foi fechada enquanto o terminal estava sem conexão');
     expect(recusada.encerrada).toBe(true);
     expect(recusada.itens.map((i) => i.observacao)).toEqual(['depois da conta']);
     expect(await itens(136)).toEqual([]);
