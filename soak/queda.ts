@@ -57,6 +57,8 @@ export function planoDaQueda(s: Sorteio, piso: readonly ComandaDoPiso[], produto
   const semWifi = s.chance(0.3);
   const buraco = !semWifi && s.chance(0.08);
   const livres = [...piso];
+  // The rival's line makes a bill to pay, even on a comanda with nothing else on it.
+  const comPreco = produtos.filter((p) => p.preco > 0);
   const comandas = Array.from({ length: s.inteiro(2, 5) }, (_, k): ComandaNaQueda => {
     const [comanda] = livres.splice(s.inteiro(0, livres.length - 1), 1);
     const tomada: Tomada = s.chance(0.5) ? 'propria' : 'semTrava';
@@ -67,7 +69,7 @@ export function planoDaQueda(s: Sorteio, piso: readonly ComandaDoPiso[], produto
       tomada,
       destino,
       linhas: linhasDoRoteiro(s, produtos, seed, roteiro, 3, `Q${k + 1}.`),
-      rival: linhasDoRoteiro(s, produtos, seed, roteiro, 1, `Q${k + 1}R`)[0],
+      rival: linhasDoRoteiro(s, comPreco, seed, roteiro, 1, `Q${k + 1}R`)[0],
     };
   });
   const naVolta = s.chance(0.6)
@@ -148,16 +150,24 @@ export async function rivalDestrava(server: ReferenceServer, id: number, idRequi
 export async function rivalFecha(server: ReferenceServer, livro: Livro, roteiro: number, id: number, linha: Linha, s: Sorteio): Promise<string | undefined> {
   const idRequisicao = await rivalTrava(server, id);
   if (idRequisicao === 0) return `o atendente ${RIVAL.id} não travou a comanda ${id} para receber`;
+  const problema = await recebe(server, livro, roteiro, id, idRequisicao, linha, s);
+  // Not paid: the rival lets go of it, so that the terminal's copy can go.
+  if (problema) await rivalDestrava(server, id, idRequisicao);
+  return problema;
+}
+
+async function recebe(server: ReferenceServer, livro: Livro, roteiro: number, id: number, idRequisicao: number, linha: Linha, s: Sorteio): Promise<string | undefined> {
   if (!(await rivalGrava(server, livro, roteiro, id, idRequisicao, linha))) return `o atendente ${RIVAL.id} não gravou na comanda ${id}`;
-  const lida = await server.call<Comanda[]>('GET', `Comanda/${id}`, undefined, RIVAL.id);
-  const total = lida.json?.[0]?.total ?? 0;
+  const total = (await server.call<Comanda[]>('GET', `Comanda/${id}`, undefined, RIVAL.id)).json?.[0]?.total ?? 0;
+  if (!(total > 0)) return `a comanda ${id} não tem total a receber`;
   const lista = parcelas(s, total).map((valor, i) => ({ idComanda: id, ordem: i + 1, idFormaPagamento: s.inteiro(1, 5), valor, nome: '' }));
-  livro.pagou({ roteiro, idComanda: id, desdeId: livro.ultimoPagamento(), esperados: lista.length });
+  const pagamento = { roteiro, idComanda: id, desdeId: livro.ultimoPagamento(), esperados: lista.length };
   const pagou = await insiste(async () => {
     const r = await server.call('POST', `Comanda/${id}/GravaPagamentos`, lista, RIVAL.id);
     return r.status === 200 && r.json === true;
   });
   if (!pagou) return `o atendente ${RIVAL.id} não recebeu a comanda ${id}`;
+  livro.pagou(pagamento);
   const depois = (await server.call<Comanda[]>('GET', `Comanda/${id}`, undefined, RIVAL.id)).json?.[0];
   return depois && depois.total === 0 && depois.travada === '' ? undefined : `a comanda ${id} não fechou com o pagamento de ${total}`;
 }
@@ -223,6 +233,7 @@ export async function roteiroDeQueda(
   const morta = `http://127.0.0.1:${await portaFechada()}/api/`;
   t.global.setApiUrl(buraco ? `http://127.0.0.1:${buraco.porta}/api/` : morta);
   if (plano.semWifi) t.rede.muda({ connected: false, connectionType: 'none' });
+  livro.disparou(buraco ? 'buraco' : 'queda');
   let rodadas = plano.minutos * RODADAS_POR_MINUTO;
   const passaOTempo = async (n: number) => {
     for (let i = 0; i < n && rodadas > 0; i++, rodadas--) {
@@ -283,7 +294,10 @@ export async function roteiroDeQueda(
   }
 
   // The network is back, now and then with one more fault on the first call of a kind.
-  if (plano.naVolta) await server.fault(falha(plano.naVolta.tipo, s, ALVOS_DA_VOLTA[plano.naVolta.onde]));
+  if (plano.naVolta) {
+    const f = falha(plano.naVolta.tipo, s, ALVOS_DA_VOLTA[plano.naVolta.onde]);
+    await server.fault({ ...f, label: `${f.label}NaVolta` });
+  }
   if (plano.semWifi) t.rede.muda({ connected: true, connectionType: 'wifi' });
 
   const esperando = () => t.pendencias.aguardando();
@@ -336,6 +350,8 @@ export async function roteiroDeQueda(
   if (r.copias + r.linhas + r.travas + r.temporarias > 0) {
     conta.deixadas++;
     falhou(`ficou no terminal: ${r.copias} cópias, ${r.linhas} linhas de cópia, ${r.travas} travas registradas, ${r.temporarias} linhas temporárias`);
+    // Counted once: the next schedules start from a clean terminal.
+    for (const p of await t.comandas.pendentes()) await t.pendencias.descarta(p.comanda.id);
   }
   const problema = await atePassar(
     async () => livro.linhasFora(roteiro, prefixoDasNotas(seed, roteiro)) ?? livro.pagamentosFora(roteiro) ?? livro.travadasFora(),
