@@ -44,7 +44,7 @@ export interface Resultado {
   esperaramORival: number;
   /** Copies the server refused and the waiter sent again as a new visit: expected, not a failure. */
   reenviadas: number;
-  /** Of those, the ones whose comanda nobody closed during the outage. */
+  /** Of those, the ones whose comanda nobody closed after the copy was taken. */
   reenviadasSemFechamento: number;
 }
 

@@ -130,7 +130,7 @@ async function main(): Promise<number> {
         `stale pending: ${total.pendentes}`,
         `refused by the server: ${total.recusadas}`,
         `schedules with an outage: ${total.quedas} (copies finished offline under their own lock ${total.copiasComTrava}, without a lock ${total.copiasSemTrava}; waited while the other attendant held their comanda ${total.esperaramORival})`,
-        `refused and sent again by the waiter as a new visit (expected, not counted): ${total.reenviadas} (of which the comanda was not closed during the outage: ${total.reenviadasSemFechamento})`,
+        `refused and sent again by the waiter as a new visit (expected, not counted): ${total.reenviadas} (of which nobody closed the comanda after its copy was taken: ${total.reenviadasSemFechamento})`,
         `lines the driver could not enter (not counted): ${total.naoIncluidas}`,
       ].join('\n'),
     );

@@ -23,8 +23,11 @@ import { Sorteio, atePassar, falha } from './plano';
 /** How the terminal came to hold the comanda: locked before the network went, or without a lock. */
 export type Tomada = 'propria' | 'semTrava';
 
-/** What the rest of the floor does with it meanwhile: nothing, the rival holds it, or it is paid and closed. */
-export type Destino = 'nada' | 'segura' | 'fechada';
+/**
+ * What the rest of the floor does with it meanwhile: nothing, the rival holds it, it is paid and
+ * closed after the copy was taken, or (without a lock) before: the copy is then the next customer's.
+ */
+export type Destino = 'nada' | 'segura' | 'fechada' | 'fechadaAntes';
 
 export interface ComandaNaQueda {
   comanda: ComandaDoPiso;
@@ -63,7 +66,8 @@ export function planoDaQueda(s: Sorteio, piso: readonly ComandaDoPiso[], produto
     const [comanda] = livres.splice(s.inteiro(0, livres.length - 1), 1);
     const tomada: Tomada = s.chance(0.5) ? 'propria' : 'semTrava';
     const x = s();
-    const destino: Destino = tomada === 'propria' ? (x < 0.3 ? 'fechada' : 'nada') : x < 0.3 ? 'segura' : x < 0.55 ? 'fechada' : 'nada';
+    const destino: Destino =
+      tomada === 'propria' ? (x < 0.3 ? 'fechada' : 'nada') : x < 0.3 ? 'segura' : x < 0.5 ? 'fechada' : x < 0.6 ? 'fechadaAntes' : 'nada';
     return {
       comanda,
       tomada,
@@ -191,7 +195,7 @@ export interface ContagemDaQueda {
   esperaramORival: number;
   /** Copies the server refused and the waiter sent again as a new visit. */
   reenviadas: number;
-  /** Of those, the ones whose comanda no one closed during the outage. */
+  /** Of those, the ones whose comanda nobody closed after the copy was taken. */
   reenviadasSemFechamento: number;
   /** Copies, lines or lock records still on the terminal at the end: a failure. */
   deixadas: number;
@@ -202,6 +206,7 @@ export interface ContagemDaQueda {
 interface Tomadas {
   /** Comandas the terminal took, with their copy's number. */
   numeros: Map<number, number>;
+  /** Closed by a payment after the terminal took its copy. */
   fechadas: Set<number>;
   seguras: Map<number, number>;
 }
@@ -258,6 +263,10 @@ export async function roteiroDeQueda(
           tomadas.numeros.set(q.comanda.id, aberta.comanda.numero);
         }
       } else {
+        if (q.destino === 'fechadaAntes') {
+          const problema = await rivalFecha(server, livro, roteiro, q.comanda.id, q.rival, s);
+          if (problema) avisou(problema);
+        }
         const numero = await tomaSemTrava(t, livro, roteiro, q, atendente);
         if (typeof numero === 'string') falhou(`comanda ${q.comanda.id}: ${numero}`);
         else {
@@ -271,7 +280,7 @@ export async function roteiroDeQueda(
 
     // Meanwhile the floor goes on: the rival takes some, the counter and the rival close others.
     for (const q of plano.comandas) {
-      if (!tomadas.numeros.has(q.comanda.id) || q.destino === 'nada') continue;
+      if (!tomadas.numeros.has(q.comanda.id) || q.destino === 'nada' || q.destino === 'fechadaAntes') continue;
       await passaOTempo(1);
       if (q.destino === 'segura') {
         const idRequisicao = await rivalTrava(server, q.comanda.id);
@@ -304,14 +313,20 @@ export async function roteiroDeQueda(
   const seguraPeloRival = (p: ComandaPendente) => t.pendencias.emUso().has(p.comanda.numero);
   // Everything goes but what the rival holds.
   const esperou = new Set<number>();
+  const nomesErrados = new Set<string>();
   const soORival = () => {
-    for (const numero of t.pendencias.emUso().keys()) esperou.add(numero);
+    for (const [numero, quem] of t.pendencias.emUso()) {
+      esperou.add(numero);
+      // The waiter is told who holds it, by name.
+      if (quem !== RIVAL.nome) nomesErrados.add(`${numero}: ${quem}`);
+    }
     return esperando().every(seguraPeloRival);
   };
   if (!(await rodaAte(t, soORival))) {
     falhou(`cópias não subiram com a rede de volta: ${descreve(esperando())}`);
   }
   conta.esperaramORival = esperou.size;
+  if (nomesErrados.size > 0) falhou(`em uso por outro nome que o do atendente ${RIVAL.id}: ${[...nomesErrados].join(', ')}`);
   await server.clearFaults();
   for (const [id, idRequisicao] of tomadas.seguras) {
     const q = plano.comandas.find((c) => c.comanda.id === id)!;
@@ -328,7 +343,7 @@ export async function roteiroDeQueda(
         conta.reenviadas++;
         if (!tomadas.fechadas.has(id)) {
           conta.reenviadasSemFechamento++;
-          avisou(`comanda ${id} recusada sem fechamento na queda: ${recusada.recusa}`);
+          avisou(`comanda ${id} recusada sem fechamento depois da cópia: ${recusada.recusa}`);
         }
       }
       for (const item of recusada.itens) livro.reentrou(item.observacao, id);
