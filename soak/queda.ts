@@ -187,22 +187,6 @@ export interface TerminalDaQueda {
   rows<T>(sql: string, params?: (string | number | null)[]): Promise<T[]>;
 }
 
-/** What a schedule with an outage counted, beside the lines the Livro checks. */
-export interface ContagemDaQueda {
-  copiasComTrava: number;
-  copiasSemTrava: number;
-  /** Copies that waited, the network back, while the rival held their comanda. */
-  esperaramORival: number;
-  /** Copies the server refused and the waiter sent again as a new visit. */
-  reenviadas: number;
-  /** Of those, the ones whose comanda nobody closed after the copy was taken. */
-  reenviadasSemFechamento: number;
-  /** Copies, lines or lock records still on the terminal at the end: a failure. */
-  deixadas: number;
-  /** Locks left on the server at the end: a failure. */
-  travadas: number;
-}
-
 interface Tomadas {
   /** Comandas the terminal took, with their copy's number. */
   numeros: Map<number, number>;
@@ -217,8 +201,10 @@ export async function roteiroDeQueda(
   t: TerminalDaQueda,
   plano: PlanoDaQueda,
   { s, seed, roteiro, atendente }: { s: Sorteio; seed: number; roteiro: number; atendente: number },
-): Promise<ContagemDaQueda> {
-  const conta: ContagemDaQueda = { copiasComTrava: 0, copiasSemTrava: 0, esperaramORival: 0, reenviadas: 0, reenviadasSemFechamento: 0, deixadas: 0, travadas: 0 };
+): Promise<void> {
+  // Counted with the rest of the run: copies left count as stale pending, locks left as left locked.
+  const conta = livro.resultado;
+  conta.quedas++;
   const falhou = (problema: string) => livro.falhou(roteiro, `queda de ${plano.minutos} min: ${problema}`);
   const avisou = (problema: string) => livro.avisou(roteiro, `queda de ${plano.minutos} min: ${problema}`);
   const tomadas: Tomadas = { numeros: new Map(), fechadas: new Set(), seguras: new Map() };
@@ -325,7 +311,7 @@ export async function roteiroDeQueda(
   if (!(await rodaAte(t, soORival))) {
     falhou(`cópias não subiram com a rede de volta: ${descreve(esperando())}`);
   }
-  conta.esperaramORival = esperou.size;
+  conta.esperaramORival += esperou.size;
   if (nomesErrados.size > 0) falhou(`em uso por outro nome que o do atendente ${RIVAL.id}: ${[...nomesErrados].join(', ')}`);
   await server.clearFaults();
   for (const [id, idRequisicao] of tomadas.seguras) {
@@ -363,7 +349,7 @@ export async function roteiroDeQueda(
   );
   const r = restos[0];
   if (r.copias + r.linhas + r.travas + r.temporarias > 0) {
-    conta.deixadas++;
+    conta.pendentes++;
     falhou(`ficou no terminal: ${r.copias} cópias, ${r.linhas} linhas de cópia, ${r.travas} travas registradas, ${r.temporarias} linhas temporárias`);
     // Counted once: the next schedules start from a clean terminal.
     for (const p of await t.comandas.pendentes()) await t.pendencias.descarta(p.comanda.id);
@@ -376,7 +362,6 @@ export async function roteiroDeQueda(
     falhou(problema);
     if (problema.startsWith('travadas')) conta.travadas++;
   }
-  return conta;
 }
 
 /** Where a fault on the way back hits: the first save, or lock or unlock of any comanda, that comes. */

@@ -96,16 +96,7 @@ describe('soak: the terminal services under server faults', () => {
       const q = sorteio(seedDoRoteiro(SEED, roteiro) ^ SEMENTE_DA_QUEDA);
       if (q.chance(CHANCE_DE_QUEDA)) {
         const plano = planoDaQueda(q, piso, produtos, SEED, roteiro);
-        const conta = await roteiroDeQueda(server, livro, naQueda, plano, { s: q, seed: SEED, roteiro, atendente: ATENDENTE });
-        const r = livro.resultado;
-        r.quedas++;
-        r.copiasComTrava += conta.copiasComTrava;
-        r.copiasSemTrava += conta.copiasSemTrava;
-        r.esperaramORival += conta.esperaramORival;
-        r.reenviadas += conta.reenviadas;
-        r.reenviadasSemFechamento += conta.reenviadasSemFechamento;
-        r.pendentes += conta.deixadas;
-        r.travadas += conta.travadas;
+        await roteiroDeQueda(server, livro, naQueda, plano, { s: q, seed: SEED, roteiro, atendente: ATENDENTE });
         await server.clearFaults();
         await fechaORoteiro(roteiro);
         continue;
