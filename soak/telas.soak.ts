@@ -191,12 +191,12 @@ describe('soak: the screens in Chromium under server faults, reloads and kills',
    * again, discarded after its confirmation. Nothing the soak sends is wrong, so a refusal is a fault.
    */
   async function trataRecusa(ap: Aparelho, p: Plano, jaReenviou: Set<string>): Promise<boolean> {
-    const cartao = ap.page.locator('ion-card', { hasText: 'Envio recusado' }).first();
+    const cartao = ap.page.locator('ion-card', { hasText: /Envio recusado|Comanda encerrada no servidor/ }).first();
     if (!(await cartao.isVisible().catch(() => false))) return false;
     const texto = (await cartao.innerText({ timeout: 2000 }).catch(() => '')).replace(/\s+/g, ' ').trim();
     if (!jaReenviou.has(texto)) {
       jaReenviou.add(texto);
-      await cartao.getByRole('button', { name: 'Enviar novamente' }).click({ timeout: 2000 }).catch(() => undefined);
+      await cartao.getByRole('button', { name: /^Enviar( novamente)?$/ }).click({ timeout: 2000 }).catch(() => undefined);
       await pausa(1500);
       return true;
     }

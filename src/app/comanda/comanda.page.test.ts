@@ -12,7 +12,8 @@ import { ComandaItens } from '../models/comanda-itens';
 import { ComandaItensService } from '../services/comanda-itens.service';
 import { ComandaService } from '../services/comanda.service';
 import { GlobalService } from '../services/global.service';
-import { ComandaPage } from './comanda.page';
+import { ComandaAbertaService } from '../services/comanda-aberta.service';
+import { MOTIVO_OFFLINE, ComandaPage } from './comanda.page';
 
 describe('ComandaPage', () => {
   let server: ReferenceServer;
@@ -80,6 +81,79 @@ describe('ComandaPage', () => {
 
   const duas = (id: number) => [novoItem(id, 1, { idAtendente: 1 }), novoItem(id, 2, { produto_id: 202, descricao: 'Caipirinha', valorUnitario: 18, valorTotal: 18, idAtendente: 1 })];
 
+  describe('taken while the server is away ("Lançar off-line")', () => {
+    /** The offline form of comanda 9, with the open comandas' copy and a stop-sale list from before. */
+    const abreSemServidor = () =>
+      abre(-9, {
+        idRequisicao: 0,
+        settings: { stopVenda: '[202]', ultimaRequisicao: '77' },
+        antes: async () => {
+          expect(await TestBed.inject(ComandaAbertaService).downloadComandasAbertas(true)).toBe(true);
+          await server.fault({ path: '*', drop: true });
+        },
+      });
+    afterEach(() => server.clearFaults());
+
+    it('asks the server nothing, shows none of its lines and says so, and checks items against the last stop-sale list', async () => {
+      await abreSemServidor();
+      expect(await server.requests()).toEqual([]);
+      expect(page.semServidor).toBe(true);
+      expect(page.comanda()).toMatchObject({ id: -9, numero: 9, idRequisicao: 0 });
+      expect(page.itensComanda()).toEqual([]);
+      expect(page.resumoComanda()).toEqual([]);
+      const tela = await texto();
+      expect(tela).toContain('Comanda 9');
+      expect(tela).toContain('os itens já lançados nesta comanda não aparecem aqui');
+      expect(TestBed.inject(GlobalService).getStopVenda()).toEqual([202]);
+      await page.addItem();
+      expect(saidas).toEqual(['adiante /comanda-itens/-9/0']);
+    });
+
+    it('"Finalizar" queues it on the device with no lock, its tag and the last request seen, and goes home', async () => {
+      await abreSemServidor();
+      await entra(duas(-9));
+      await page.finalizaComanda();
+      expect(saidas).toEqual(['raiz /tab-home']);
+      expect(shownToasts()).toContainEqual({ message: 'Comanda Salva Off-line', color: 'warning' });
+      expect(await terminal.rows('SELECT id, numero, idRequisicao, tag IS NOT NULL AS temTag, desdeRequisicao, subTotal FROM comanda')).toEqual([
+        { id: -9, numero: 9, idRequisicao: 0, temTag: 1, desdeRequisicao: 77, subTotal: 27.9 },
+      ]);
+      expect((await terminal.rows<{ idComanda: number }>('SELECT idComanda FROM comanda_itens')).map((r) => r.idComanda)).toEqual([-9, -9]);
+      expect(await terminal.rows('SELECT * FROM temp_comanda_itens')).toEqual([]);
+      expect(await server.requests()).toEqual([]);
+    });
+
+    it.each([
+      ['the statement', () => page.extratoComanda(), MOTIVO_OFFLINE.extrato],
+      ['the payment', () => page.pagamentoComanda(), MOTIVO_OFFLINE.pagamento],
+      ['the parent comanda', () => page.comandaPai(), MOTIVO_OFFLINE.pai],
+    ])('%s is not available, and says why', async (_nome, acao, motivo) => {
+      await abreSemServidor();
+      clearToasts();
+      await acao();
+      expect(shownToasts()).toEqual([{ message: motivo, color: 'warning' }]);
+      expect(saidas).toEqual([]);
+      expect(await server.requests()).toEqual([]);
+    });
+
+    it('the group view loads nothing and says why', async () => {
+      await abreSemServidor();
+      await page.segmentChanged('grupo');
+      expect(await texto()).toContain(MOTIVO_OFFLINE.grupo);
+      expect(await server.requests()).toEqual([]);
+    });
+
+    it('back with new lines asks; "Sair" discards them and leaves with nothing to unlock', async () => {
+      await abreSemServidor();
+      await entra(duas(-9));
+      await page.backbutton();
+      await pressAlertButton('Sair');
+      await vi.waitFor(() => expect(saidas).toEqual(['fechada /tab-home']));
+      expect(await terminal.rows('SELECT * FROM temp_comanda_itens')).toEqual([]);
+      expect(await server.requests()).toEqual([]);
+    });
+  });
+
   describe('loading', () => {
     it("shows the stored lines and the server's subTotal", async () => {
       const { idRequisicao } = await abre(103);
@@ -128,6 +202,26 @@ describe('ComandaPage', () => {
       expect((await terminal.rows<{ idComanda: number }>('SELECT idComanda FROM temp_comanda_itens')).map((r) => r.idComanda)).toEqual([105]);
       expect((await comanda(104)).travada).toBe('');
       expect(idRequisicao).toBeGreaterThan(0);
+    });
+
+    it('offers the lines of an offline form never finished once the comanda opens online, unless it has lines of its own', async () => {
+      const { idRequisicao } = await abre(108, {
+        antes: async () => {
+          const itens = TestBed.inject(ComandaItensService);
+          await itens.insertTemp(novoItem(-8, 1));
+          await itens.insertTemp(novoItem(-9, 1));
+          await itens.insertTemp(novoItem(109, 1, { produto_id: 202 }));
+        },
+      });
+      expect(page.resumoComanda()!.map((l) => [l.idComanda, l.produto_id])).toEqual([[108, 101]]);
+      await vi.waitFor(() => expect(shownAlerts().map((a) => a.header)).toEqual(['Itens não enviados']));
+      await pressAlertButton('OK');
+      // Comanda 9 has lines of its own: the offline form's stay where they were.
+      const itens = TestBed.inject(ComandaItensService);
+      await itens.adotaTemp(-9, 109);
+      expect((await itens.getAllTemp(-9)).map((l) => l.produto_id)).toEqual([101]);
+      expect((await itens.getAllTemp(109)).map((l) => l.produto_id)).toEqual([202]);
+      await server.call('POST', `Comanda/DestravaComanda/108/${idRequisicao}`, []);
     });
 
     it('with a comanda the server does not have: "Falha ao Buscar Comanda", unlock, closed', async () => {

@@ -39,7 +39,8 @@ import { PRIORIDADE_VOLTAR_TELA, tomaBotaoVoltar } from '../platform/botao-volta
 import { LocalSettings } from '../platform/local-settings';
 import { ComandaItensService } from '../services/comanda-itens.service';
 import { recusaDoServidor } from '../services/api.service';
-import { ComandaService, aceita } from '../services/comanda.service';
+import { ComandaAbertaService } from '../services/comanda-aberta.service';
+import { ComandaService, aceita, comandaSemTrava, idSemTrava, semTrava } from '../services/comanda.service';
 import { Aviso, GlobalService } from '../services/global.service';
 import { PendenciasService } from '../services/pendencias.service';
 import { ProdutosService } from '../services/produtos.service';
@@ -47,6 +48,14 @@ import { SettingsKey } from '../services/settings-keys';
 import { calculaTotalComanda, consumoResumido, estadoDaLinha, isAdicional } from './comanda-calculos';
 
 export type Segmento = 'resumo' | 'consumo' | 'lista' | 'grupo';
+
+/** Why what needs the server cannot be done on a comanda taken while it is away. */
+export const MOTIVO_OFFLINE = {
+  extrato: 'Extrato indisponível off-line: a impressão é feita pelo servidor, que não responde.',
+  pagamento: 'Pagamento indisponível off-line: o servidor precisa conferir o total da comanda.',
+  grupo: 'Grupo indisponível off-line: os grupos de comandas estão no servidor.',
+  pai: 'Comanda Pai indisponível off-line: o vínculo é gravado no servidor.',
+} as const;
 
 const COMANDA_VAZIA: Comanda = {
   id: 0, numero: 0, data: '', idAtendente: 0, idCliente: 0, subTotal: 0, desconto: 0, total: 0, cancelado: '',
@@ -101,6 +110,7 @@ const COMANDA_VAZIA: Comanda = {
     ion-title { padding-inline: 4px; }
     /* The four views' names read in full on a 360 px phone. */
     ion-segment-button { min-width: 0; --padding-start: 2px; --padding-end: 2px; letter-spacing: 0; }
+    .sem-servidor { margin: 12px 4px; color: var(--ion-color-medium-shade); }
     .alvo { width: 48px; height: 48px; margin: 0; --padding-start: 0; --padding-end: 0; }
   `,
   template: `
@@ -111,7 +121,7 @@ const COMANDA_VAZIA: Comanda = {
         </ion-buttons>
         <ion-title>Comanda {{ comanda().numero || '' }}</ion-title>
         <ion-buttons slot="end">
-          @if (temOpcoes()) {
+          @if (temOpcoes() || semServidor) {
             <ion-button aria-label="Opções" (click)="opcoes()"><ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true" /></ion-button>
           }
           <ion-button [disabled]="gravando()" (click)="finalizaComanda()">Finalizar</ion-button>
@@ -119,11 +129,23 @@ const COMANDA_VAZIA: Comanda = {
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
+      @if (semServidor) {
+        <ion-card color="warning" class="aviso-off-line">
+          <ion-card-content>
+            <p><strong>Lançamento off-line.</strong> Sem comunicação com o servidor, os itens já lançados nesta comanda não aparecem aqui.</p>
+            <p>Os novos itens ficam neste aparelho e vão ao servidor quando a comunicação voltar.</p>
+          </ion-card-content>
+        </ion-card>
+      }
       <ion-card>
         <ion-card-content>
           <div class="total">
             <span>Comanda {{ comanda().numero }}</span>
-            @if (itensComanda().length > 0) {
+            @if (semServidor) {
+              <ion-button fill="clear" class="alvo" aria-label="Imprimir extrato" (click)="indisponivelOffline('extrato')">
+                <ion-icon slot="icon-only" name="print-outline" aria-hidden="true" />
+              </ion-button>
+            } @else if (itensComanda().length > 0) {
               <ion-button fill="clear" class="alvo" aria-label="Imprimir extrato" (click)="extratoComanda()">
                 <ion-icon slot="icon-only" name="print-outline" aria-hidden="true" />
               </ion-button>
@@ -167,6 +189,9 @@ const COMANDA_VAZIA: Comanda = {
           </ion-list>
         }
         @case ('consumo') {
+          @if (semServidor) {
+            <p class="sem-servidor">Os itens já lançados nesta comanda não aparecem off-line.</p>
+          }
           <ion-list class="lista-consumo">
             @for (item of consumoResumido(); track $index) {
               <ion-item><ng-container *ngTemplateOutlet="linha; context: { $implicit: item, consumo: true }" /></ion-item>
@@ -174,6 +199,9 @@ const COMANDA_VAZIA: Comanda = {
           </ion-list>
         }
         @case ('lista') {
+          @if (semServidor) {
+            <p class="sem-servidor">Os itens já lançados nesta comanda não aparecem off-line.</p>
+          }
           <ion-list class="lista-itens">
             @for (item of itensComanda(); track item.id ?? $index) {
               <ion-item><ng-container *ngTemplateOutlet="linha; context: { $implicit: item, observacao: true, atendente: true }" /></ion-item>
@@ -181,6 +209,9 @@ const COMANDA_VAZIA: Comanda = {
           </ion-list>
         }
         @case ('grupo') {
+          @if (semServidor) {
+            <p class="sem-servidor">{{ MOTIVO_OFFLINE.grupo }}</p>
+          }
           <p class="total-grupo">Total do Grupo: {{ totalGrupo() === undefined ? '' : (totalGrupo()! | currency: 'BRL' : 'symbol' : '1.2-2') }}</p>
           @if (listaGrupoVazia()) {
             <p>Nenhum grupo vinculado a esta comanda!</p>
@@ -257,8 +288,12 @@ export class ComandaPage {
   private readonly itensService = inject(ComandaItensService);
   private readonly produtos = inject(ProdutosService);
   private readonly pendencias = inject(PendenciasService);
+  private readonly comandaAberta = inject(ComandaAbertaService);
 
+  readonly MOTIVO_OFFLINE = MOTIVO_OFFLINE;
   readonly idComanda: number;
+  /** Taken while the server could not be reached: no lock, no stored lines, new lines only. */
+  readonly semServidor: boolean;
   readonly idRequisicao: number;
   readonly leuTag: string;
   readonly atendente = this.settings.get(SettingsKey.nomeAtendente) ?? '';
@@ -313,6 +348,7 @@ export class ComandaPage {
     this.idComanda = Number(params.get('idComanda'));
     this.idRequisicao = Number(params.get('idRequisicao'));
     this.leuTag = params.get('leuTag') ?? '';
+    this.semServidor = semTrava(this.idComanda);
     // While this screen lives, its lock and its copy are its own to settle, not the upload loop's.
     this.comandaService.seguraNaTela(this.idComanda);
     inject(DestroyRef).onDestroy(() => {
@@ -320,7 +356,36 @@ export class ComandaPage {
       // A lock or a copy this screen could not settle is the loop's from now on.
       this.pendencias.agenda();
     });
-    this.carregada = this.carregaComanda();
+    this.carregada = this.semServidor ? this.carregaSemServidor() : this.carregaComanda();
+  }
+
+  /**
+   * The offline form: the comanda by its number, with no lock and none of the server's lines; the
+   * new lines from the local catalogue, against the last stop-sale list fetched. Lines entered in
+   * an earlier form cut short come back, as on a comanda opened online.
+   */
+  private async carregaSemServidor(): Promise<void> {
+    const numero = -this.idComanda;
+    this.comanda.set(comandaSemTrava(numero, [], Number(this.settings.get(SettingsKey.idAtendente)) || 0));
+    this.global.setStopVenda(ultimoStopVenda(this.settings.get(SettingsKey.stopVenda)));
+    let deixadas: ComandaItens[];
+    try {
+      deixadas = await this.itensService.getAllTemp(this.idComanda);
+    } catch {
+      void this.global.presentToast('Falha ao Buscar Temp Itens da Comanda', 'danger');
+      await this.fecha();
+      return;
+    }
+    this.resumoComanda.set(deixadas);
+    if (deixadas.length > 0) {
+      this.comanda.set(calculaTotalComanda(this.comanda(), [], deixadas));
+      void this.global.alerta('Itens não enviados', avisoDeItensDeixados(deixadas.length));
+    }
+  }
+
+  /** What needs the server, on the offline form: why it cannot be done. */
+  indisponivelOffline(o: keyof typeof MOTIVO_OFFLINE): void {
+    void this.global.presentToast(MOTIVO_OFFLINE[o], 'warning');
   }
 
   /** Back from item entry or the catalogue: the new lines again, and the summary view. */
@@ -376,6 +441,8 @@ export class ComandaPage {
   private readonly leItensComanda = this.global.acao(async (): Promise<ComandaItens[]> => {
     let deixadas: ComandaItens[];
     try {
+      const { numero } = this.comanda();
+      if (numero > 0) await this.itensService.adotaTemp(idSemTrava(numero), this.idComanda).catch(() => undefined);
       deixadas = await this.itensService.getAllTemp(this.idComanda);
     } catch {
       throw new Aviso('Falha ao Buscar Temp Itens da Comanda');
@@ -395,7 +462,10 @@ export class ComandaPage {
 
   async carregaStopVendasProdutos(): Promise<void> {
     try {
-      this.global.setStopVenda(await this.produtos.downloadStopVendasProdutos());
+      const parados = await this.produtos.downloadStopVendasProdutos();
+      this.global.setStopVenda(parados);
+      // What a comanda taken while the server is away is checked against.
+      if (Array.isArray(parados)) this.settings.set(SettingsKey.stopVenda, JSON.stringify(parados));
     } catch {
       this.global.setStopVenda([]);
       void this.global.presentToast('Falha ao obter Produtos não vendidos!', 'danger');
@@ -456,6 +526,10 @@ export class ComandaPage {
         void this.global.presentToast('Não existem itens para salvar!', 'warning');
         return;
       }
+      if (this.semServidor) {
+        await this.guardaSemServidor(novas);
+        return;
+      }
       const comanda = this.comanda();
       // On the device before anything can be drawn: an app killed at any moment after the tap loses nothing.
       const guardada = await this.guarda(comanda, novas);
@@ -500,6 +574,25 @@ export class ComandaPage {
     return 'pendente';
   }, { falha: 'Falha ao Salvar Off-line' });
 
+  /**
+   * "Finalizar" on the offline form: the comanda waits on the device with no lock, and home sends
+   * it when the server answers (locked then, saved and unlocked).
+   */
+  private async guardaSemServidor(novas: ComandaItens[]): Promise<void> {
+    const numero = -this.idComanda;
+    const tag = (await this.comandaAberta.getTagDoNumero(numero)) ?? '';
+    try {
+      await this.comandaService.guardaSemTrava(numero, tag, novas);
+    } catch {
+      void this.global.presentToast('Falha ao Salvar Off-line', 'danger');
+      return;
+    }
+    await this.pendencias.atualiza().catch(() => undefined);
+    this.pendencias.agenda();
+    await this.nav.navigateRoot('/tab-home');
+    void this.global.presentToast('Comanda Salva Off-line', 'warning');
+  }
+
   /** The lines move into the comanda's pending copy; false when nothing could be written. */
   private guarda(comanda: Comanda, novas: ComandaItens[]): Promise<boolean> {
     return this.comandaService.guardaParaEnvio(comanda, novas).then(
@@ -523,6 +616,7 @@ export class ComandaPage {
 
   /** Has the statement printed, then leaves unlocked; the new lines stay on the device for the next opening. */
   async extratoComanda(): Promise<void> {
+    if (this.semServidor) return this.indisponivelOffline('extrato');
     if (this.imprimindo() || this.gravando()) return;
     this.imprimindo.set(true);
     try {
@@ -548,7 +642,7 @@ export class ComandaPage {
 
   async segmentChanged(valor: Segmento): Promise<void> {
     this.segmentItem.set(valor);
-    if (valor === 'grupo') await this.carregaGrupoComanda();
+    if (valor === 'grupo' && !this.semServidor) await this.carregaGrupoComanda();
   }
 
   carregaGrupoComanda(): Promise<void> {
@@ -614,6 +708,7 @@ export class ComandaPage {
 
   /** Opens the parent comanda panel and takes over what it hands back; no result means no parent. */
   async comandaPai(): Promise<void> {
+    if (this.semServidor) return this.indisponivelOffline('pai');
     const { idComandaPai, numeroComandaPai } = this.comanda();
     const pai = await abreComandaPai(this.modalCtrl, idComandaPai, numeroComandaPai, this.comanda().id);
     this.comanda.update((c) => ({ ...c, idComandaPai: pai?.id ?? 0, numeroComandaPai: pai?.numero ?? 0 }));
@@ -622,11 +717,21 @@ export class ComandaPage {
   }
 
   pagamentoComanda(): Promise<boolean> {
+    if (this.semServidor) {
+      this.indisponivelOffline('pagamento');
+      return Promise.resolve(false);
+    }
     return this.nav.navigateForward(`/comanda-pagamento/${this.idComanda}/${this.idRequisicao}/${this.idGrupo()}`);
   }
 
   async opcoes(): Promise<void> {
-    const botoes = [
+    const botoes = this.semServidor
+      ? [
+          { text: 'Comanda Pai', handler: () => this.indisponivelOffline('pai') },
+          { text: 'Pagamento', handler: () => this.indisponivelOffline('pagamento') },
+          { text: 'Cancelar', role: 'cancel' },
+        ]
+      : [
       ...(this.podeVincularPai() ? [{ text: 'Comanda Pai', handler: () => void this.comandaPai() }] : []),
       ...(this.podeReceber() ? [{ text: 'Pagamento', handler: () => void this.pagamentoComanda() }] : []),
       { text: 'Cancelar', role: 'cancel' },
@@ -639,7 +744,8 @@ export class ComandaPage {
   private async saiDestravando(descarta: boolean): Promise<void> {
     this.gravando.set(true);
     try {
-      if (!(await this.destrava())) {
+      // The offline form holds no lock to give back.
+      if (!this.semServidor && !(await this.destrava())) {
         void this.global.presentToast('Falha ao Destravar Comanda', 'danger');
         return;
       }
@@ -706,4 +812,14 @@ export function avisoDeItensDeixados(n: number): string {
   return n === 1
     ? '1 item lançado neste aparelho ainda não foi enviado. Confira no Resumo e toque em Finalizar para enviá-lo.'
     : `${n} itens lançados neste aparelho ainda não foram enviados. Confira no Resumo e toque em Finalizar para enviá-los.`;
+}
+
+/** The stop-sale list last fetched, as kept in the settings; empty when there is none to read. */
+export function ultimoStopVenda(valor: string | null): number[] {
+  try {
+    const lista: unknown = JSON.parse(valor ?? '[]');
+    return Array.isArray(lista) ? lista.filter((id): id is number => Number.isSafeInteger(id)) : [];
+  } catch {
+    return [];
+  }
 }

@@ -35,6 +35,17 @@ export class ComandaAbertaService {
     return rows[0] ?? { numero: 0, tag };
   }
 
+  /** The tag the copy holds for a comanda number; null when it holds none. */
+  async getTagDoNumero(numero: number): Promise<string | null> {
+    try {
+      const [row] = await this.database.db.query<{ tag: string | null }>('SELECT tag FROM comandasabertas WHERE numero = ? ORDER BY rowid LIMIT 1', [numero]);
+      return row?.tag ?? null;
+    } catch (error) {
+      this.log.error('Falha ao ler comandas abertas', error);
+      return null;
+    }
+  }
+
   deleteAll(): Promise<boolean> {
     return apagaTabela(this.database, this.log, 'comandasabertas');
   }

@@ -57,6 +57,20 @@ export class ComandaItensService {
     return rows.map(itemDaLinha);
   }
 
+  /**
+   * Lines entered on a comanda taken without the server and never finished (kept under its
+   * placeholder id `de`) become the comanda's own once it opens online, so that they are offered
+   * there; only when it has none of its own, whose numbering they would otherwise cross.
+   */
+  async adotaTemp(de: number, para: number): Promise<SqlRunResult> {
+    return this.run(() =>
+      this.database.db.execute(
+        'UPDATE temp_comanda_itens SET idComanda = ? WHERE idComanda = ? AND NOT EXISTS (SELECT 1 FROM temp_comanda_itens WHERE idComanda = ?)',
+        [para, de, para],
+      ),
+    );
+  }
+
   async getNextOrderTemp(id: number): Promise<{ nextOrder: number }> {
     const rows = await this.run(() =>
       this.database.db.query<{ nextOrder: number }>(

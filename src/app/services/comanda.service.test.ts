@@ -5,7 +5,8 @@ import { novoItem } from '../../testing/item';
 import { ReferenceServer } from '../../testing/reference-server';
 import { expectTimeoutAt } from '../../testing/time-outs';
 import { COMANDA_CAMPOS, Comanda } from '../models/comanda';
-import { ComandaItens } from '../models/comanda-itens';
+import { ComandaItens, ITEM_COLUNAS } from '../models/comanda-itens';
+import { valoresDoItem } from './comanda-itens.service';
 import { ComandaService } from './comanda.service';
 
 describe('ComandaService', () => {
@@ -334,6 +335,80 @@ describe('ComandaService', () => {
         'Falha ao ler comanda pendente',
         'Falha ao ler comanda pendente',
       ]);
+    });
+  });
+
+  describe('discarding one pending copy', () => {
+    const registros = () => terminal.rows('SELECT idComanda, numero, idRequisicao, idAtendente FROM comanda_travada');
+    const copias = async () => (await service.pendentes()).map((p) => [p.comanda.id, p.itens.length]);
+    /** A copy written as the terminal keeps it, bypassing the checks of an offline save. */
+    async function guarda(comanda: Partial<Comanda>, linhas: number, recusa: string | null = null) {
+      const alvo = { ...livre(), ...comanda };
+      await terminal.database.db.execute(
+        `INSERT INTO comanda (${COMANDA_CAMPOS.join(', ')}, recusa) VALUES (${COMANDA_CAMPOS.map(() => '?').join(', ')}, ?)`,
+        [...COMANDA_CAMPOS.map((campo) => alvo[campo] as string | number), recusa],
+      );
+      for (let ordem = 1; ordem <= linhas; ordem++) {
+        await terminal.database.db.execute(
+          `INSERT INTO comanda_itens (${ITEM_COLUNAS.join(', ')}) VALUES (${ITEM_COLUNAS.map(() => '?').join(', ')})`,
+          valoresDoItem(novoItem(alvo.id, ordem)),
+        );
+      }
+      return (await service.pendentes()).find((p) => p.comanda.id === alvo.id)!;
+    }
+
+    it('deletes that copy with its lines and records its lock, which the terminal then gives back; the other copy stays whole', async () => {
+      const outra = await guarda({ idRequisicao: 12 }, 2);
+      const livreAgora = livre();
+      const idRequisicao = await service.travaComanda(livreAgora.id, '1', true);
+      const alvo = await guarda({ ...livreAgora, idRequisicao }, 1);
+      await service.descartaPendente(alvo);
+      expect(await copias()).toEqual([[outra.comanda.id, 2]]);
+      expect(await registros()).toEqual([{ idComanda: alvo.comanda.id, numero: alvo.comanda.numero, idRequisicao, idAtendente: 1 }]);
+      const [{ desde }] = await terminal.rows<{ desde: string }>('SELECT desde FROM comanda_travada');
+      expect(Number.isNaN(Date.parse(desde))).toBe(false);
+
+      const [trava] = await service.travasRegistradas();
+      expect(await service.liberaTrava(trava)).toBe(true);
+      expect((await server.call<{ travada: string }>('GET', `Comanda/ComandaIdPeloNumero/${alvo.comanda.numero}`)).json.travada).toBe('');
+      expect(await registros()).toEqual([]);
+    });
+
+    it('replaces a record of the same comanda with the request the copy holds', async () => {
+      const alvo = await guarda({ idRequisicao: 31 }, 1);
+      await service.registraTrava(alvo.comanda.id, alvo.comanda.numero, '1');
+      await service.descartaPendente(alvo);
+      expect(await registros()).toEqual([{ idComanda: alvo.comanda.id, numero: alvo.comanda.numero, idRequisicao: 31, idAtendente: 1 }]);
+    });
+
+    it.each([
+      ['refused by the server', { idRequisicao: 31 }, 'Recusada.'],
+      ['taken without a lock, under a placeholder id', { id: -4, idRequisicao: 0 }, null],
+      ['with a placeholder id and a request', { id: -4, idRequisicao: 31 }, null],
+      ['waiting with no request', { idRequisicao: 0 }, null],
+    ])('deletes a copy %s and records no lock', async (_name, comanda, recusa) => {
+      const alvo = await guarda(comanda, 2, recusa);
+      await service.descartaPendente(alvo);
+      expect(await copias()).toEqual([]);
+      expect(await terminal.rows('SELECT * FROM comanda_itens')).toEqual([]);
+      expect(await registros()).toEqual([]);
+    });
+
+    it('records no lock when the server refused the copy after the screen read it', async () => {
+      const alvo = await guarda({ idRequisicao: 31 }, 1);
+      await service.marcaRecusa(alvo.comanda.id, 'Recusada.');
+      await service.descartaPendente(alvo);
+      expect(await copias()).toEqual([]);
+      expect(await registros()).toEqual([]);
+    });
+
+    it('fails with false having changed nothing when part of the deletion fails', async () => {
+      const alvo = await guarda({ idRequisicao: 31 }, 2);
+      await terminal.database.db.execute("CREATE TRIGGER nao_apaga BEFORE DELETE ON comanda_itens BEGIN SELECT RAISE(ABORT, 'sem exclusão'); END");
+      await expect(service.descartaPendente(alvo)).rejects.toBe(false);
+      expect(await copias()).toEqual([[alvo.comanda.id, 2]]);
+      expect(await registros()).toEqual([]);
+      expect(terminal.log.messages('error')).toEqual(['Falha ao excluir comanda pendente']);
     });
   });
 

@@ -12,15 +12,17 @@ import { valoresDoItem } from './comanda-itens.service';
 import { DatabaseService } from './database.service';
 import { SettingsKey } from './settings-keys';
 
-const INSERT_COMANDA = `INSERT INTO comanda (${COMANDA_CAMPOS.join(', ')}, gravadaEm, tag, desdeRequisicao) VALUES (${COMANDA_CAMPOS.map(() => '?').join(', ')}, ?, ?, ?)`;
+const INSERT_COMANDA = `INSERT INTO comanda (${COMANDA_CAMPOS.join(', ')}, gravadaEm, tag, desdeRequisicao, ordemEnvio)
+  VALUES (${COMANDA_CAMPOS.map(() => '?').join(', ')}, ?, ?, ?, (SELECT coalesce(max(ordemEnvio), 0) + 1 FROM comanda))`;
 const INSERT_ITEM = `INSERT INTO comanda_itens (${ITEM_COLUNAS.join(', ')}) VALUES (${ITEM_COLUNAS.map(() => '?').join(', ')})`;
 /** In the order they were taken; copies from before that was recorded first. */
-const SELECT_PENDENTES = `SELECT ${COMANDA_CAMPOS.join(', ')}, recusa, tag, desdeRequisicao FROM comanda ORDER BY coalesce(gravadaEm, ''), rowid`;
+const SELECT_PENDENTES = `SELECT ${COMANDA_CAMPOS.join(', ')}, recusa, tag, desdeRequisicao, encerrada FROM comanda
+  ORDER BY coalesce(ordemEnvio, 0), coalesce(gravadaEm, ''), rowid`;
 const SELECT_ITENS_PENDENTES = `SELECT id, ${ITEM_COLUNAS.join(', ')} FROM comanda_itens WHERE idComanda = ? ORDER BY id`;
 const APAGA_PENDENTES: SqlStatement[] = [{ sql: 'DELETE FROM comanda' }, { sql: 'DELETE FROM comanda_itens' }];
 
 /** A row of `comanda` as read: the record, and what the terminal keeps beside it. */
-type LinhaPendente = Comanda & { recusa: string | null; tag: string | null; desdeRequisicao: number | null };
+type LinhaPendente = Comanda & { recusa: string | null; tag: string | null; desdeRequisicao: number | null; encerrada: number | null };
 
 /** The temporary lines that went into a copy, gone from the temporary table with it. */
 function apagaTemporarias(itens: readonly ComandaItens[]): SqlStatement[] {
@@ -101,6 +103,11 @@ export interface ComandaPendente {
   tag?: string | null;
   /** Taken without a lock: the last request the terminal had seen issued by then. */
   desdeRequisicao?: number | null;
+  /**
+   * Refused because the visit it was for is over (the bill closed, the lock ended, the comanda no
+   * longer on the server): it can only go as a new visit.
+   */
+  encerrada?: boolean;
 }
 
 /**
@@ -194,7 +201,7 @@ export class ComandaService {
   /** The server's comandas, or with `offline` the comandas kept on the terminal to be sent. */
   async getAll(offline: boolean): Promise<Comanda[]> {
     if (!offline) return this.api.get<Comanda[]>('Comanda');
-    return (await this.lePendentes()).map(({ recusa: _recusa, tag: _tag, desdeRequisicao: _desde, ...comanda }) => comanda as Comanda);
+    return (await this.lePendentes()).map(({ recusa: _recusa, tag: _tag, desdeRequisicao: _desde, encerrada: _encerrada, ...comanda }) => comanda as Comanda);
   }
 
   /** An array whose first element is the comanda; empty when there is none. */
@@ -434,7 +441,7 @@ export class ComandaService {
   async pendentes(): Promise<ComandaPendente[]> {
     const linhas = await this.lePendentes();
     const pendentes: ComandaPendente[] = [];
-    for (const { recusa, tag, desdeRequisicao, ...comanda } of linhas) {
+    for (const { recusa, tag, desdeRequisicao, encerrada, ...comanda } of linhas) {
       let itens: ComandaItens[];
       try {
         itens = (await this.database.db.query(SELECT_ITENS_PENDENTES, [comanda.id])).map(itemDaLinha);
@@ -442,7 +449,14 @@ export class ComandaService {
         this.log.error('Falha ao ler itens da comanda pendente', error);
         throw error;
       }
-      pendentes.push({ comanda: comanda as Comanda, itens, recusa: recusa ?? null, tag: tag ?? null, desdeRequisicao: desdeRequisicao ?? null });
+      pendentes.push({
+        comanda: comanda as Comanda,
+        itens,
+        recusa: recusa ?? null,
+        tag: tag ?? null,
+        desdeRequisicao: desdeRequisicao ?? null,
+        encerrada: !!encerrada,
+      });
     }
     return pendentes;
   }
@@ -480,7 +494,8 @@ export class ComandaService {
       if (opcoes && respondeuComStatus(error, 401)) return 'semToken';
       const recusa = recusaDoServidor(error);
       if (recusa === undefined) return 'falhou';
-      await this.marcaRecusa(comanda.id, recusa);
+      // 409: the server no longer takes lines under that request: its visit has ended.
+      await this.marcaRecusa(comanda.id, recusa, respondeuComStatus(error, 409));
       await this.destravaERegistra(comanda.id, comanda.idRequisicao, opcoes);
       return 'recusada';
     }
@@ -509,7 +524,7 @@ export class ComandaService {
         return { fim: opcoes && respondeuComStatus(error, 401) ? 'semToken' : 'falhou' };
       }
       if (!achada || !(Number(achada.id) > 0)) {
-        await this.marcaRecusa(id, `A Comanda ${comanda.numero} não foi encontrada no servidor; nada foi gravado.`).catch(() => undefined);
+        await this.marcaRecusa(id, `A Comanda ${comanda.numero} não foi encontrada no servidor; nada foi gravado.`, true).catch(() => undefined);
         return { fim: 'recusada' };
       }
       try {
@@ -577,7 +592,7 @@ export class ComandaService {
     const { id, numero } = pendente.comanda;
     if (semTrava(id)) {
       // Never found on the server: it is looked up again, and locked then, as it waits with the others.
-      await this.executaLocal([{ sql: 'UPDATE comanda SET recusa = NULL WHERE id = ?', params: [id] }], 'Falha ao retomar comanda recusada');
+      await this.executaLocal([{ sql: 'UPDATE comanda SET recusa = NULL, encerrada = NULL WHERE id = ?', params: [id] }], 'Falha ao retomar comanda recusada');
       return { idRequisicao: 0 };
     }
     this.seguraNaTela(id);
@@ -587,7 +602,7 @@ export class ComandaService {
       await this.executaLocal(
         [
           // A new visit: a close before now no longer stands in its way.
-          { sql: 'UPDATE comanda SET idRequisicao = ?, recusa = NULL, desdeRequisicao = NULL WHERE id = ?', params: [abertura.idRequisicao, id] },
+          { sql: 'UPDATE comanda SET idRequisicao = ?, recusa = NULL, encerrada = NULL, desdeRequisicao = NULL WHERE id = ?', params: [abertura.idRequisicao, id] },
           apagaRegistroDaTrava(id, abertura.idRequisicao),
         ],
         'Falha ao retomar comanda recusada',
@@ -598,10 +613,17 @@ export class ComandaService {
     }
   }
 
-  /** Records the server's refusal on the copy, or clears it (null) so that the copy is sent again. */
-  async marcaRecusa(id: number, recusa: string | null): Promise<void> {
-    await this.executaLocal([{ sql: 'UPDATE comanda SET recusa = ? WHERE id = ?', params: [recusa, id] }], 'Falha ao marcar recusa');
+  /**
+   * Records the server's refusal on the copy, or clears it (null) so that the copy is sent again;
+   * `encerrada` when it was refused because its visit is over.
+   */
+  async marcaRecusa(id: number, recusa: string | null, encerrada = false): Promise<void> {
+    await this.executaLocal(
+      [{ sql: 'UPDATE comanda SET recusa = ?, encerrada = ? WHERE id = ?', params: [recusa, recusa !== null && encerrada ? 1 : null, id] }],
+      'Falha ao marcar recusa',
+    );
   }
+
 
   /**
    * This terminal's copy of the comanda, if it keeps one: by the server's id, by number, or by the
@@ -623,6 +645,28 @@ export class ComandaService {
   /** Deletes one comanda's pending copy with its lines, both or neither. */
   async excluiPendente(id: number): Promise<void> {
     await this.executaLocal(apagaPendente(id), 'Falha ao excluir comanda pendente');
+  }
+
+  /**
+   * The technician discards a copy with its lines. A copy still waiting holds the server's lock
+   * under its request: in the same transaction the lock is recorded, so the terminal gives it back
+   * once the server answers. Judged on the row as it is now, not as the screen last read it: a
+   * refusal that came meanwhile has already given the lock back. A refused copy, or one with no
+   * server id, holds nothing. Fails with false having changed nothing.
+   */
+  async descartaPendente(pendente: ComandaPendente): Promise<void> {
+    const { comanda } = pendente;
+    await this.executaLocal(
+      [
+        {
+          sql: `INSERT OR REPLACE INTO comanda_travada (idComanda, numero, idRequisicao, idAtendente, desde)
+                SELECT id, numero, idRequisicao, ?, ? FROM comanda WHERE id = ? AND id > 0 AND recusa IS NULL AND idRequisicao > 0`,
+          params: [donoDaCopia(pendente), new Date().toISOString(), comanda.id],
+        },
+        ...apagaPendente(comanda.id),
+      ],
+      'Falha ao excluir comanda pendente',
+    );
   }
 
   /** Deletes every pending copy with its lines, all or nothing. */

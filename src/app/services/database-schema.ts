@@ -125,7 +125,9 @@ export const CREATE_TABLES: readonly string[] = [
     recusa TEXT,
     gravadaEm TEXT,
     tag TEXT,
-    desdeRequisicao INTEGER
+    desdeRequisicao INTEGER,
+    ordemEnvio INTEGER,
+    encerrada INTEGER
   )`,
   `CREATE TABLE IF NOT EXISTS comanda_itens ${ITEM_COLUMNS}`,
   `CREATE TABLE IF NOT EXISTS temp_comanda_itens ${ITEM_COLUMNS}`,
@@ -180,6 +182,10 @@ export const UPGRADE_STEPS: Readonly<Record<number, readonly string[]>> = {
     // the terminal had seen issued by then, which tells the server whether the visit ended since.
     'ALTER TABLE comanda ADD COLUMN tag TEXT',
     'ALTER TABLE comanda ADD COLUMN desdeRequisicao INTEGER',
+    // The order the copies were taken in, whatever their ids and the clock say.
+    'ALTER TABLE comanda ADD COLUMN ordemEnvio INTEGER',
+    // Refused because the visit it was for is over (closed, or its lock ended): sent only as a new one.
+    'ALTER TABLE comanda ADD COLUMN encerrada INTEGER',
     CREATE_TOKEN_ATENDENTE,
   ],
 };

@@ -23,6 +23,7 @@ const CURRENT_COLUMNS: Record<string, string[]> = {
   comanda: [
     'id', 'numero', 'data', 'idAtendente', 'idCliente', 'subTotal', 'desconto', 'total', 'cancelado', 'status',
     'travada', 'idRequisicao', 'idComandaPai', 'numeroComandaPai', 'recusa', 'gravadaEm', 'tag', 'desdeRequisicao',
+    'ordemEnvio', 'encerrada',
   ],
   comanda_itens: ITEM_COLUMNS,
   temp_comanda_itens: ITEM_COLUMNS,
@@ -70,6 +71,7 @@ const CURRENT_DEFINITION: Record<string, { colunas: Coluna[]; autoincrement: boo
       ['total', 'NUMERIC', 0, 0], ['cancelado', 'TEXT', 0, 0], ['status', 'TEXT', 0, 0], ['travada', 'TEXT', 0, 0],
       ['idRequisicao', 'INTEGER', 0, 0], ['idComandaPai', 'INTEGER', 0, 0], ['numeroComandaPai', 'INTEGER', 0, 0],
       ['recusa', 'TEXT', 0, 0], ['gravadaEm', 'TEXT', 0, 0], ['tag', 'TEXT', 0, 0], ['desdeRequisicao', 'INTEGER', 0, 0],
+      ['ordemEnvio', 'INTEGER', 0, 0], ['encerrada', 'INTEGER', 0, 0],
     ],
   },
   comanda_itens: { autoincrement: true, colunas: ITEM_DEFINITION },
@@ -272,6 +274,8 @@ describe('DatabaseService', () => {
       ['comanda', 'gravadaEm'],
       ['comanda', 'tag'],
       ['comanda', 'desdeRequisicao'],
+      ['comanda', 'ordemEnvio'],
+      ['comanda', 'encerrada'],
     ];
     for (const [tabela, coluna] of acrescentadas) {
       const atual = CURRENT_DEFINITION[tabela].colunas.find((c) => c[0] === coluna);

@@ -12,6 +12,7 @@ import { ComandaService } from '../services/comanda.service';
 import { PAGINA_DO_TERMINAL } from '../services/api';
 import { DatabaseService } from '../services/database.service';
 import { GlobalService } from '../services/global.service';
+import { PendenciasService } from '../services/pendencias.service';
 import { TabConfigPage } from './tab-config.page';
 
 describe('TabConfigPage', () => {
@@ -238,36 +239,114 @@ describe('TabConfigPage', () => {
   });
 
   describe('pending comanda', () => {
-    async function guardaPendente() {
-      const comanda = { id: 999, numero: 99, travada: '1', idRequisicao: 5, idComandaPai: 0, numeroComandaPai: 0 } as Comanda;
-      await TestBed.inject(ComandaService).gravaComanda(comanda, [novoItem(999, 1)], true);
+    async function guardaPendente(id = 999, numero = 99, itens = [novoItem(id, 1)], idRequisicao = 5) {
+      const comanda = { id, numero, travada: '1', idRequisicao, idComandaPai: 0, numeroComandaPai: 0 } as Comanda;
+      await TestBed.inject(ComandaService).gravaComanda(comanda, itens, true);
     }
 
-    it('shows the button only when the server answers, and deletes the comanda after confirmation', async () => {
-      const { page, text } = await abre(stored());
-      await guardaPendente();
+    const db = () => TestBed.inject(DatabaseService).db;
+    const copias = async () => (await TestBed.inject(ComandaService).pendentes()).map((p) => [p.comanda.numero, p.itens.length]);
+    const travas = () => db().query('SELECT idComanda, numero, idRequisicao, idAtendente FROM comanda_travada');
+    type Tela = { detectChanges(): void; nativeElement: HTMLElement };
+    const linhasDaLista = (fixture: Tela) => {
+      fixture.detectChanges();
+      return Array.from(fixture.nativeElement.querySelectorAll<HTMLElement>('.pendentes ion-item'));
+    };
+    /** What the list of copies shows, row by row, each line of a row as the technician reads it. */
+    const linhasMostradas = (fixture: Tela) =>
+      linhasDaLista(fixture).map((item) =>
+        Array.from(item.querySelectorAll('h2, p, ion-button'))
+          .map((linha) => (linha.textContent ?? '').replace(/\s+/g, ' ').trim())
+          .join(' | '),
+      );
+    function botaoExcluir(fixture: Tela, numero: number): HTMLElement {
+      const linha = linhasDaLista(fixture).find((item) => item.querySelector('h2')?.textContent?.trim() === `Comanda ${numero}`);
+      const botao = linha?.querySelector<HTMLElement>('ion-button');
+      if (!botao) throw new Error(`sem botão para a Comanda ${numero}`);
+      return botao;
+    }
+    /** Taps the row's "Excluir" and answers the confirmation; settles once the deletion has ended. */
+    async function exclui(page: TabConfigPage, fixture: Tela, numero: number) {
+      botaoExcluir(fixture, numero).click();
+      await vi.waitFor(() => expect(shownAlerts()).toHaveLength(1));
+      await pressAlertButton('Excluir');
+      await vi.waitFor(() => expect(shownToasts()).toHaveLength(1));
+      await vi.waitFor(() => expect(page.excluindo()).toBe(false));
+    }
+
+    it('lists each copy only when the server answers, and deletes the chosen one after confirmation', async () => {
+      const { page, fixture, text } = await abre(stored());
+      await guardaPendente(999, 99, [novoItem(999, 1), novoItem(999, 2, { valorTotal: 1224.6 })]);
+      await guardaPendente(998, 98, [novoItem(998, 1, { idAtendente: 77 })]);
       await server.fault({ path: 'CheckAlive', status: 503, times: 1 });
       await desbloqueia(page);
-      expect(await text()).not.toContain('Excluir comanda pendente');
+      expect(await text()).not.toContain('Comanda 99');
 
       page.ionViewWillEnter();
       await settle();
       await desbloqueia(page);
-      expect(await text()).toContain('Excluir comanda pendente');
-
-      await page.excluiComandaPendente();
-      expect(shownAlerts()).toEqual([{ header: 'Atenção', subHeader: 'Confirma a exclusão?', buttons: ['Excluir', 'Cancelar'] }]);
-      expect((document.querySelector('ion-alert') as HTMLElement & { backdropDismiss: boolean }).backdropDismiss).toBe(false);
-      await pressAlertButton('Cancelar');
-      expect(await TestBed.inject(ComandaService).getAll(true)).toHaveLength(1);
+      expect(linhasMostradas(fixture).map((linha) => linha.replace(/\u00a0/g, ' '))).toEqual([
+        'Comanda 99 | 2 itens · R$ 1.234,50 | Atendente: Ana Paula | Excluir',
+        'Comanda 98 | 1 item · R$ 9,90 | Atendente: 77 | Excluir',
+      ]);
 
       clearToasts();
-      await page.excluiComandaPendente();
-      await pressAlertButton('Excluir');
-      await settle();
+      botaoExcluir(fixture, 99).click();
+      await vi.waitFor(() => expect(shownAlerts()).toHaveLength(1));
+      expect(shownAlerts()).toEqual([{ header: 'Atenção', subHeader: 'Confirma a exclusão da Comanda 99?', buttons: ['Excluir', 'Cancelar'] }]);
+      expect((document.querySelector('ion-alert') as HTMLElement & { backdropDismiss: boolean }).backdropDismiss).toBe(false);
+      await pressAlertButton('Cancelar');
+      expect(await copias()).toEqual([[99, 2], [98, 1]]);
+      expect(shownToasts()).toEqual([]);
+
+      await exclui(page, fixture, 99);
       expect(shownToasts()).toEqual([{ message: 'Comanda pendente excluída com sucesso!', color: 'success' }]);
-      expect(await text()).not.toContain('Excluir comanda pendente');
-      expect(await TestBed.inject(ComandaService).getAll(true)).toEqual([]);
+      expect(await copias()).toEqual([[98, 1]]);
+      expect(linhasMostradas(fixture).map((linha) => linha.split(' ·')[0])).toEqual(['Comanda 98 | 1 item']);
+      // Home's count follows.
+      expect(TestBed.inject(PendenciasService).pendentes().map((p) => p.comanda.numero)).toEqual([98]);
+
+      clearToasts();
+      await exclui(page, fixture, 98);
+      expect(await copias()).toEqual([]);
+      expect(await text()).not.toContain('Comandas pendentes');
+    });
+
+    it.each([
+      ['a copy still waiting keeps its lock recorded, to be given back', { id: 999, recusa: null }, [{ idComanda: 999, numero: 99, idRequisicao: 5, idAtendente: 1 }]],
+      ['a refused copy leaves no lock behind', { id: 999, recusa: 'Produto inativo.' }, []],
+      ['a copy with no server id leaves no lock behind', { id: -2, recusa: null }, []],
+    ])('%s once deleted', async (_name, { id, recusa }, esperadas) => {
+      const { page, fixture } = await abre(stored());
+      if (id > 0) await guardaPendente(id, 99, [novoItem(id, 1)]);
+      else {
+        // Taken without a lock: the offline save refuses such an id, so it is written as kept.
+        await db().execute("INSERT INTO comanda (id, numero, travada, idRequisicao, gravadaEm) VALUES (?, 99, '', 0, '')", [id]);
+        await db().execute('INSERT INTO comanda_itens (idComanda, ordem, idAtendente, valorTotal) VALUES (?, 1, 1, 9.9)', [id]);
+      }
+      if (recusa) await TestBed.inject(ComandaService).marcaRecusa(id, recusa);
+      await desbloqueia(page);
+      if (recusa) expect(linhasMostradas(fixture)[0]).toContain(`Recusada: ${recusa}`);
+      else expect(linhasMostradas(fixture)[0]).not.toContain('Recusada');
+      clearToasts();
+      await exclui(page, fixture, 99);
+      expect(shownToasts()).toEqual([{ message: 'Comanda pendente excluída com sucesso!', color: 'success' }]);
+      expect(await copias()).toEqual([]);
+      expect(await db().query('SELECT * FROM comanda_itens')).toEqual([]);
+      expect(await travas()).toEqual(esperadas);
+    });
+
+    it('reports a deletion that fails, changing nothing and still listing the copy', async () => {
+      const { page, fixture } = await abre(stored());
+      await guardaPendente(999, 99, [novoItem(999, 1), novoItem(999, 2)]);
+      await desbloqueia(page);
+      await db().execute("CREATE TRIGGER nao_apaga BEFORE DELETE ON comanda_itens BEGIN SELECT RAISE(ABORT, 'sem exclusão'); END");
+      clearToasts();
+      await exclui(page, fixture, 99);
+      expect(shownToasts()).toEqual([danger('Falha ao excluir comanda pendente')]);
+      expect(await copias()).toEqual([[99, 2]]);
+      expect(await travas()).toEqual([]);
+      expect(linhasMostradas(fixture)).toHaveLength(1);
     });
 
     it('locks again and hides the button when the screen appears again', async () => {

@@ -1,4 +1,5 @@
-import { ChangeDetectorRef, Component, inject, signal, viewChild } from '@angular/core';
+import { CurrencyPipe } from '@angular/common';
+import { ChangeDetectorRef, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -6,7 +7,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -22,11 +25,13 @@ import { DevLog } from '../platform/dev-log';
 import { LocalSettings } from '../platform/local-settings';
 import { PAGINA_DO_TERMINAL, apiUrl, esquemaDaPagina, servidorDaPagina } from '../services/api';
 import { CheckAliveService, respostaViva } from '../services/check-alive.service';
-import { ComandaService } from '../services/comanda.service';
+import { AtendentesService } from '../services/atendentes.service';
+import { ComandaPendente, ComandaService } from '../services/comanda.service';
 import { ConfigService } from '../services/config.service';
 import { GlobalService } from '../services/global.service';
 import { MSG_FALHA_CONEXAO, MSG_FALHA_CONFIG } from '../services/inicializacao.service';
 import { InstallationService } from '../services/installation.service';
+import { PendenciasService } from '../services/pendencias.service';
 import { SettingsKey } from '../services/settings-keys';
 
 
@@ -35,6 +40,7 @@ import { SettingsKey } from '../services/settings-keys';
   selector: 'app-tab-config',
   imports: [
     ReactiveFormsModule,
+    CurrencyPipe,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -42,6 +48,8 @@ import { SettingsKey } from '../services/settings-keys';
     IonIcon,
     IonList,
     IonItem,
+    IonLabel,
+    IonListHeader,
     IonInput,
     IonButton,
     IonSelect,
@@ -52,7 +60,9 @@ import { SettingsKey } from '../services/settings-keys';
   styles: `
     .cadeado { font-size: 96px; display: block; margin: 24px auto 8px; }
     .rotulo-senha { text-align: center; display: block; margin-bottom: 16px; }
-    .excluir-pendente { margin-top: 48px; }
+    .pendentes { margin-top: 48px; }
+    .pendentes ion-item { --min-height: 64px; }
+    .pendentes ion-button { min-width: 48px; }
     /* Pressed with a thumb. */
     ion-button { min-height: 48px; }
   `,
@@ -128,10 +138,32 @@ import { SettingsKey } from '../services/settings-keys';
           }
         </form>
         @if (comandaPendente()) {
-          <ion-button class="excluir-pendente" expand="block" color="danger" fill="outline" (click)="excluiComandaPendente()">
-            <ion-icon slot="start" name="trash-outline" aria-hidden="true" />
-            Excluir comanda pendente
-          </ion-button>
+          <ion-list class="pendentes">
+            <ion-list-header>Comandas pendentes</ion-list-header>
+            @for (copia of pendentes(); track copia.pendente.comanda.id) {
+              <ion-item>
+                <ion-label>
+                  <h2>Comanda {{ copia.pendente.comanda.numero }}</h2>
+                  <p>{{ copia.linhas }} {{ copia.linhas === 1 ? 'item' : 'itens' }} · {{ copia.total | currency: 'BRL' : 'symbol' : '1.2-2' }}</p>
+                  <p>Atendente: {{ copia.atendente }}</p>
+                  @if (copia.pendente.recusa !== null) {
+                    <p><ion-text color="danger">Recusada: {{ copia.pendente.recusa }}</ion-text></p>
+                  }
+                </ion-label>
+                <ion-button
+                  slot="end"
+                  color="danger"
+                  fill="outline"
+                  [disabled]="excluindo()"
+                  [attr.aria-label]="'Excluir Comanda ' + copia.pendente.comanda.numero"
+                  (click)="excluiComandaPendente(copia.pendente)"
+                >
+                  <ion-icon slot="start" name="trash-outline" aria-hidden="true" />
+                  Excluir
+                </ion-button>
+              </ion-item>
+            }
+          </ion-list>
         }
       }
     </ion-content>
@@ -143,6 +175,8 @@ export class TabConfigPage {
   private readonly checkAlive = inject(CheckAliveService);
   private readonly configService = inject(ConfigService);
   private readonly comandaService = inject(ComandaService);
+  private readonly atendentes = inject(AtendentesService);
+  private readonly pendencias = inject(PendenciasService);
   private readonly installation = inject(InstallationService);
   private readonly nav = inject(NavController);
   private readonly log = inject(DevLog);
@@ -157,7 +191,11 @@ export class TabConfigPage {
   readonly locaisEstoque = signal<LocalEstoque[]>([]);
   readonly localSelecionado = signal<LocalEstoque | undefined>(undefined);
   readonly idLocalEstoque = signal<number | undefined>(undefined);
-  readonly comandaPendente = signal(false);
+  /** The copies kept on the device, as last read while the screen was unlocked and the server answered. */
+  readonly pendentes = signal<CopiaPendente[]>([]);
+  readonly comandaPendente = computed(() => this.pendentes().length > 0);
+  /** A copy is being deleted: no other deletion starts meanwhile. */
+  readonly excluindo = signal(false);
 
   readonly configForm = new FormGroup({
     host: new FormControl(this.settings.get(SettingsKey.host) ?? this.sugerido?.host ?? '', { nonNullable: true, validators: Validators.required }),
@@ -182,7 +220,7 @@ export class TabConfigPage {
     this.conexaoValida.set(false);
     this.locaisEstoque.set([]);
     this.senha.set('');
-    this.comandaPendente.set(false);
+    this.pendentes.set([]);
     if (this.settings.has(SettingsKey.host)) await this.validaConexao(false);
   }
 
@@ -311,44 +349,71 @@ export class TabConfigPage {
     ]);
   }
 
-  /** Shows the button for a pending comanda, only when the server answers the probe. */
+  /** Lists the copies kept on the device, only when the server answers the probe. */
   async verificaComandaPendente(): Promise<void> {
-    this.comandaPendente.set(false);
+    this.pendentes.set([]);
     if (!this.settings.has(SettingsKey.host)) return;
     try {
       if (!respostaViva(await this.checkAlive.checkAlive())) return;
     } catch {
       return;
     }
-    try {
-      const pendentes = await this.comandaService.getAll(true);
-      this.comandaPendente.set(pendentes.length > 0);
-    } catch {
-      void this.global.presentToast('Falha ao verificar Comanda Pendente', 'danger');
-    }
+    await this.lePendentes();
   }
 
-  excluiComandaPendente(): Promise<void> {
+  private async lePendentes(): Promise<void> {
+    let pendentes: ComandaPendente[];
+    try {
+      pendentes = await this.comandaService.pendentes();
+    } catch {
+      this.pendentes.set([]);
+      void this.global.presentToast('Falha ao verificar Comanda Pendente', 'danger');
+      return;
+    }
+    const copias: CopiaPendente[] = [];
+    // One after the other: the first unknown attendant reads the list the others are named from.
+    for (const pendente of pendentes) copias.push(await this.descreve(pendente));
+    this.pendentes.set(copias);
+  }
+
+  private async descreve(pendente: ComandaPendente): Promise<CopiaPendente> {
+    const ids = [...new Set(pendente.itens.map((item) => String(item.idAtendente ?? '')).filter((id) => id !== ''))];
+    const nomes: string[] = [];
+    for (const id of ids) nomes.push((await this.atendentes.nomeDoAtendente(id)) ?? id);
+    const centavos = pendente.itens.reduce((soma, item) => soma + Math.round((Number(item.valorTotal) || 0) * 100), 0);
+    return { pendente, linhas: pendente.itens.length, total: centavos / 100, atendente: nomes.join(', ') };
+  }
+
+  excluiComandaPendente(pendente: ComandaPendente): Promise<void> {
+    if (this.excluindo()) return Promise.resolve();
     return this.global.alertaComBotoes(
       'Atenção',
-      'Confirma a exclusão?',
+      `Confirma a exclusão da Comanda ${pendente.comanda.numero}?`,
       [
-        { text: 'Excluir', role: 'destructive', cssClass: 'alert-button-danger', handler: () => void this.excluiPendente() },
+        { text: 'Excluir', role: 'destructive', cssClass: 'alert-button-danger', handler: () => void this.excluiPendente(pendente) },
         { text: 'Cancelar', role: 'cancel' },
       ],
       false,
     );
   }
 
-  private async excluiPendente(): Promise<void> {
+  private async excluiPendente(pendente: ComandaPendente): Promise<void> {
+    if (this.excluindo()) return;
+    this.excluindo.set(true);
     try {
-      await this.comandaService.deleteComandaPendente();
-    } catch {
-      void this.global.presentToast('Falha ao excluir comanda pendente', 'danger');
-      return;
+      try {
+        await this.comandaService.descartaPendente(pendente);
+      } catch {
+        void this.global.presentToast('Falha ao excluir comanda pendente', 'danger');
+        return;
+      }
+      void this.global.presentToast('Comanda pendente excluída com sucesso!', 'success');
+      // Home's count follows the table; a failed read there leaves it for the next round.
+      await this.pendencias.atualiza().catch(() => undefined);
+      await this.lePendentes();
+    } finally {
+      this.excluindo.set(false);
     }
-    void this.global.presentToast('Comanda pendente excluída com sucesso!', 'success');
-    this.comandaPendente.set(false);
   }
 
   /** Probes the current API address; a failure or an answer that does not count as alive is reported. */
@@ -365,6 +430,16 @@ export class TabConfigPage {
     void this.global.presentToast(MSG_FALHA_CONEXAO, 'danger');
     return false;
   }
+}
+
+/** A copy kept on the device, as the technician sees it before deleting it. */
+export interface CopiaPendente {
+  pendente: ComandaPendente;
+  linhas: number;
+  /** Of its lines, added in cents. */
+  total: number;
+  /** Who took its lines: by name where the terminal knows one, else by id. */
+  atendente: string;
 }
 
 /** A form value as typed; a numeric input may hand over a number. */

@@ -9,6 +9,7 @@ import { Comanda } from '../models/comanda';
 import { ComandaService } from '../services/comanda.service';
 import { ComandaAbertaService } from '../services/comanda-aberta.service';
 import { GlobalService } from '../services/global.service';
+import { PendenciasService } from '../services/pendencias.service';
 import { INTERVALO_PENDENTE, TabHomePage } from './tab-home.page';
 
 /** The retry interval in these tests; the terminal's own is 5 s. */
@@ -20,7 +21,10 @@ const TAGS = {
   2: { id: [0x04, 0xd9, 0x19, 0x67, 0x51, 0xba, 0xcc], texto: '1729747204' },
   3: { id: [0x04, 0x56, 0x8f, 0xc0, 0x6b, 0x6f, 0x58], texto: '3230619140' },
   6: { id: [0x04, 0x33, 0x6c, 0x1d, 0xc2, 0x26, 0xdc], texto: '0493630212' },
+  7: { id: [0x04, 0x94, 0xbf, 0xe8, 0x0e, 0xa5, 0x25], texto: '3904869380' },
+  8: { id: [0x04, 0xe4, 0xa6, 0x1a, 0x18, 0xf9, 0x71], texto: '0447144964' },
   12: { id: [0x04, 0x2f, 0x53, 0x1a, 0xb0, 0x0c, 0xd0], texto: '0441659140' },
+  13: { id: [0x04, 0x14, 0xd6, 0x40, 0x46, 0x46, 0x3c], texto: '1087771652' },
   20: { id: [0x04, 0xde, 0xeb, 0xdf, 0xef, 0x57, 0x65], texto: '3756776964' },
   50: { id: [0x04, 0x8d, 0xd6, 0x8c, 0x51, 0xd8, 0x01], texto: '2362871044' },
 } as const;
@@ -129,11 +133,47 @@ describe('TabHomePage', () => {
       expect(tela).toContain('Comanda: 6');
       expect(tela).toContain(`Tag: ${TAGS[6].texto}`);
       expect(tela).toContain('Comunicação está Off-line');
-      expect(tela).toContain('Anote o número da Comanda e registre o produto no balcão!');
+      // In the copy: it can be taken without the server.
+      expect(tela).toContain('Lançar off-line');
+      expect(tela).not.toContain('Anote o número da Comanda e registre o produto no balcão!');
       expect(page.travaCapturaPelaTag).toBe(false);
       await server.clearFaults();
       const { idRequisicao, travada } = await comanda(106);
       if (travada === '1') await destrava(106, idRequisicao);
+    });
+
+    it('"Lançar off-line" opens the comanda of the card with no lock, under its number', async () => {
+      await abre();
+      expect(await TestBed.inject(ComandaAbertaService).downloadComandasAbertas(true)).toBe(true);
+      await server.fault({ path: 'Comanda/ComandaIdByTag/*', drop: true });
+      await aproxima(TAGS[7].id);
+      await server.clearRequests();
+      await page.lancaOffline();
+      expect(await settledUrl()).toBe('/comanda/-7/0/S');
+      expect(await pedidos('Comanda/TravaComandaById')).toEqual([]);
+    });
+
+    it('offers no "Lançar off-line" for a comanda whose copy already waits, and says it waits', async () => {
+      await abre();
+      expect(await TestBed.inject(ComandaAbertaService).downloadComandasAbertas(true)).toBe(true);
+      await TestBed.inject(ComandaService).guardaSemTrava(8, TAGS[8].texto, [novoItem(-8, 1)]);
+      await server.fault({ path: 'Comanda/*', drop: true });
+      await TestBed.inject(PendenciasService).atualiza();
+      clearToasts();
+      // Read from its tag: the copy knows the tag it was taken from.
+      await aproxima(TAGS[8].id);
+      expect(shownToasts()).toEqual([{ message: 'A Comanda 8 aguarda envio ao servidor neste aparelho.', color: 'warning' }]);
+      expect(await pedidos('Comanda/ComandaIdByTag')).toEqual([]);
+      // Found by number in the local copy, when the lookup fails.
+      await terminal.database.db.batch([{ sql: 'UPDATE comanda SET tag = NULL' }]);
+      await TestBed.inject(PendenciasService).atualiza();
+      clearToasts();
+      await aproxima(TAGS[8].id);
+      expect(shownToasts()).toContainEqual({ message: 'A Comanda 8 aguarda envio ao servidor neste aparelho.', color: 'warning' });
+      expect(page.podeLancarOffline()).toBe(false);
+      expect(await texto()).not.toContain('Lançar off-line');
+      await server.clearFaults();
+      await TestBed.inject(ComandaService).excluiPendente(-8);
     });
 
     it('says "Não encontrada!" when the local copy has no such tag either, and hides the card on appearing', async () => {
@@ -141,6 +181,8 @@ describe('TabHomePage', () => {
       await server.fault({ path: 'Comanda/ComandaIdByTag/*', drop: true });
       await aproxima(DESCONHECIDA);
       expect(await texto()).toContain('Comanda: Não encontrada!');
+      expect(await texto()).toContain('Anote o número da Comanda e registre o produto no balcão!');
+      expect(await texto()).not.toContain('Lançar off-line');
       await page.ionViewDidEnter();
       expect(await texto()).not.toContain('Comunicação está Off-line');
     });
@@ -260,7 +302,7 @@ describe('TabHomePage', () => {
       return idRequisicao;
     }
 
-    it('waits for Wi-Fi, then uploads it on the next tick, unlocks it and enables the buttons again', async () => {
+    it('waits for Wi-Fi, then uploads it on the next tick and unlocks it, blocking no button meanwhile', async () => {
       await abre({ entra: false });
       const idRequisicao = await guardaPendente(111);
       terminal.rede.status = { connected: true, connectionType: 'cellular' };
@@ -269,7 +311,7 @@ describe('TabHomePage', () => {
       const tela = await texto();
       expect(tela).toContain('Comanda aguardando gravação');
       expect(tela).toContain('Wi-Fi está desconectado ou desativado!');
-      expect(page.bloqueada()).toBe(true);
+      expect(page.bloqueada()).toBe(false);
       await espera(INTERVALO * 4);
       expect(await pedidos('Comanda')).toEqual([]);
 
@@ -303,17 +345,17 @@ describe('TabHomePage', () => {
       expect((await pedidos('Comanda/DestravaComanda')).map((r) => r.url)).toEqual([`/api/Comanda/DestravaComanda/112/${idRequisicao}`]);
     });
 
-    it('reads the table before it listens to a tag: a tag as home appears waits for the pending comanda', async () => {
+    it('reads the table before it listens to a tag: a tag as home appears for the waiting comanda says it waits', async () => {
       await abre({ entra: false });
       const idRequisicao = await guardaPendente(113);
       await server.fault({ path: 'Comanda', method: 'POST', status: 503 });
       clearToasts();
       const entrando = page.ionViewDidEnter();
-      await page.aoDescobrirTag({ tag: { id: TAGS[2].id } });
+      await page.aoDescobrirTag({ tag: { id: TAGS[13].id } });
       await entrando;
-      expect(shownToasts()).toContainEqual({ message: 'Aguardando comanda pendente', color: 'warning' });
-      expect(await pedidos('Comanda/ComandaIdByTag')).toEqual([]);
+      expect(shownToasts()).toContainEqual({ message: 'A Comanda 13 aguarda envio ao servidor neste aparelho.', color: 'warning' });
       expect(await pedidos('Comanda/TravaComandaById')).toEqual([]);
+      expect((await comanda(113)).idRequisicao).toBe(idRequisicao);
       page.ionViewWillLeave();
       await server.clearFaults();
       await destrava(113, idRequisicao);
@@ -328,6 +370,7 @@ describe('TabHomePage', () => {
       await vi.waitFor(() => expect(page.gravandoComandaPendente()).toBe(false));
       let tela = await texto();
       expect(tela).toContain('Envio recusado');
+      expect(tela).toContain('Enviar novamente');
       expect(tela).toContain('Comanda 14');
       expect(tela).toContain('uma comanda não pode ser a comanda pai de si mesma');
       expect(tela).toContain('Chopp Pilsen 300ml');
@@ -361,6 +404,11 @@ describe('TabHomePage', () => {
       await server.fault({ path: 'Comanda', method: 'POST', status: 409, body: { message: 'A requisição 9 não foi emitida por este servidor; nada foi gravado.' } });
       await page.gravaComandaPendente();
       await vi.waitFor(() => expect(page.recusadas().map((p) => p.comanda.id)).toEqual([115]));
+      // Refused for a visit that is over: it can only go as a new one.
+      tela = await texto();
+      expect(tela).toContain('Comanda encerrada no servidor');
+      expect(tela).not.toContain('Enviar novamente');
+      expect((fixture.nativeElement as HTMLElement).querySelector('.cartao-recusa ion-button')?.textContent?.trim()).toBe('Enviar');
       await page.descartaRecusada(page.recusadas()[0]);
       expect(shownAlerts().map((a) => a.header)).toEqual(['Descartar comanda']);
       await pressAlertButton('Cancelar');
@@ -392,19 +440,25 @@ describe('TabHomePage', () => {
       await destrava(150, idRequisicao);
     });
 
-    it('answers a tag with "Aguardando comanda pendente" and opens nothing', async () => {
+    it('opens another comanda as usual while copies wait, and shows how many wait', async () => {
       await abre({ entra: false });
-      const idRequisicao = await guardaPendente(110);
+      const primeira = await guardaPendente(117);
+      const segunda = await guardaPendente(118);
       await server.fault({ path: 'Comanda', method: 'POST', status: 503 });
       await page.ionViewDidEnter();
+      const tela = await texto();
+      expect(tela).toContain('2 comandas aguardando gravação');
+      expect(tela).toContain('Comanda 17');
+      expect(tela).toContain('Comanda 18');
       clearToasts();
       await server.clearRequests();
-      terminal.nfc.aproxima(TAGS[2].id);
-      await settle();
-      expect(shownToasts()).toEqual([{ message: 'Aguardando comanda pendente', color: 'warning' }]);
-      expect(await pedidos('Comanda/ComandaIdByTag')).toEqual([]);
+      await aproxima(TAGS[2].id);
+      const aberta = await comanda(102);
+      expect(await settledUrl()).toBe(`/comanda/102/${aberta.idRequisicao}/S`);
+      expect(shownToasts()).toEqual([]);
       page.ionViewWillLeave();
-      await destrava(110, idRequisicao);
+      await server.clearFaults();
+      for (const [id, r] of [[102, aberta.idRequisicao], [117, primeira], [118, segunda]]) await destrava(id, r);
     });
 
     it('reports a pending comanda that cannot be read', async () => {
@@ -555,7 +609,7 @@ describe('TabHomePage', () => {
       expect(await texto()).not.toContain('Local do Estoque');
     });
 
-    it('"Sair" with a comanda on the device warns that it goes at the next login, and logs out only when confirmed', async () => {
+    it('"Sair" with a comanda on the device warns that it still goes in the attendant’s name, and logs out only when confirmed', async () => {
       await abre({ entra: false });
       const { json: idRequisicao } = await server.call<number>('POST', 'Comanda/TravaComandaById/116/1/true', []);
       await TestBed.inject(ComandaService).gravaComanda({ ...(await comanda(116)), idRequisicao }, [novoItem(116, 1)], true);
@@ -563,7 +617,7 @@ describe('TabHomePage', () => {
       await page.ionViewDidEnter();
       await page.logOut();
       expect(shownAlerts()).toEqual([
-        { header: 'Atenção', subHeader: 'Há comanda aguardando envio neste aparelho. Ela será enviada no próximo login.', buttons: ['Sair', 'Cancelar'] },
+        { header: 'Atenção', subHeader: 'Há comanda aguardando envio neste aparelho. Ela será enviada em seu nome assim que o servidor responder.', buttons: ['Sair', 'Cancelar'] },
       ]);
       await pressAlertButton('Cancelar');
       expect(terminal.settings.get('idAtendente')).toBe('1');

@@ -40,7 +40,7 @@ import { NfcAssinatura, NfcEvento, NfcFluxo, NfcReader } from '../platform/nfc-r
 import { QrScanner } from '../platform/qr-scanner';
 import { AuthenticationService } from '../services/authentication.service';
 import { ComandaAbertaService } from '../services/comanda-aberta.service';
-import { ComandaPendente, ComandaService, aceita, avisoDaAbertura } from '../services/comanda.service';
+import { ComandaPendente, ComandaService, aceita, avisoDaAbertura, donoDaCopia, idSemTrava, mensagemAguardando } from '../services/comanda.service';
 import { dataHoraLocal } from '../services/data-hora';
 import { Aviso, GlobalService } from '../services/global.service';
 import { PendenciasService } from '../services/pendencias.service';
@@ -68,6 +68,9 @@ export const ESTILOS_DA_HOME = `
     .cartao-recusa p { margin: 4px 0; }
     .cartao-recusa .acoes { display: flex; gap: 8px; margin-top: 8px; }
     .cartao-recusa .acoes ion-button { flex: 1; min-height: 48px; }
+    .lista-pendentes { margin: 4px 72px 8px 16px; padding: 0; list-style: none; font-size: 14px; }
+    .lista-pendentes li { padding: 2px 0; }
+    .lancar-offline { min-height: 48px; margin-top: 8px; }
 `;
 
 /**
@@ -113,16 +116,21 @@ export const ESTILOS_DA_HOME = `
       @if (comandaPendente()) {
         <ion-item color="warning" lines="none" class="faixa-pendente">
           <ion-icon slot="start" name="cloud-offline-outline" aria-hidden="true" />
-          <ion-label>Comanda aguardando gravação</ion-label>
+          <ion-label>{{ textoPendentes() }}</ion-label>
           @if (gravandoComandaPendente()) {
             <ion-spinner slot="end" name="dots" />
           }
         </ion-item>
+        <ul class="lista-pendentes" aria-label="Comandas aguardando envio">
+          @for (copia of situacaoPendentes(); track copia.numero) {
+            <li>Comanda {{ copia.numero }}@if (copia.detalhe) {<span>: {{ copia.detalhe }}</span>}</li>
+          }
+        </ul>
       }
       @for (recusada of recusadas(); track recusada.comanda.id) {
         <ion-card color="danger" class="cartao-recusa">
           <ion-card-header>
-            <ion-card-title>Envio recusado</ion-card-title>
+            <ion-card-title>{{ recusada.encerrada ? 'Comanda encerrada no servidor' : 'Envio recusado' }}</ion-card-title>
             <ion-card-subtitle>Comanda {{ recusada.comanda.numero }}</ion-card-subtitle>
           </ion-card-header>
           <ion-card-content>
@@ -131,7 +139,7 @@ export const ESTILOS_DA_HOME = `
               <p>{{ item.quantidade }} x {{ item.descricao }} = {{ item.valorTotal | currency: 'BRL' : 'symbol' : '1.2-2' }}</p>
             }
             <div class="acoes">
-              <ion-button fill="solid" color="light" [disabled]="resolvendoRecusa()" (click)="reenviaRecusada(recusada)">Enviar novamente</ion-button>
+              <ion-button fill="solid" color="light" [disabled]="resolvendoRecusa()" (click)="reenviaRecusada(recusada)">{{ recusada.encerrada ? 'Enviar' : 'Enviar novamente' }}</ion-button>
               <ion-button fill="outline" color="light" [disabled]="resolvendoRecusa()" (click)="descartaRecusada(recusada)">Descartar</ion-button>
             </div>
           </ion-card-content>
@@ -193,7 +201,12 @@ export const ESTILOS_DA_HOME = `
             </ion-card-header>
             <ion-card-content>
               <p class="faixa"><ion-icon name="cloud-offline-outline" aria-hidden="true" /> Comunicação está Off-line</p>
-              <p>Anote o número da Comanda e registre o produto no balcão!</p>
+              @if (podeLancarOffline()) {
+                <p>Os itens lançados off-line vão ao servidor quando a comunicação voltar.</p>
+                <ion-button class="lancar-offline" expand="block" fill="solid" color="dark" (click)="lancaOffline()">Lançar off-line</ion-button>
+              } @else {
+                <p>Anote o número da Comanda e registre o produto no balcão!</p>
+              }
             </ion-card-content>
           </ion-card>
         }
@@ -228,8 +241,30 @@ export class TabHomePage {
   readonly nfcEnabled = signal(true);
   readonly wifiEnabled = signal(true);
   readonly networkStatus = signal<StatusRede | undefined>(undefined);
-  /** A comanda kept on the device waits to be sent: no other is opened meanwhile. */
+  /** Comandas kept on the device wait to be sent; the others open as usual meanwhile. */
   readonly comandaPendente = computed(() => this.pendencias.aguardando().length > 0);
+  readonly textoPendentes = computed(() => {
+    const n = this.pendencias.aguardando().length;
+    return n === 1 ? 'Comanda aguardando gravação' : `${n} comandas aguardando gravação`;
+  });
+  /** Each waiting copy, in the order they go, and what holds it back when something does. */
+  readonly situacaoPendentes = computed(() => {
+    const eu = Number(this.settings.get(SettingsKey.idAtendente)) || 0;
+    const nomes = this.pendencias.nomes();
+    const emUso = this.pendencias.emUso();
+    const semLogin = this.pendencias.semLogin();
+    return this.pendencias.aguardando().map((p) => {
+      const { numero } = p.comanda;
+      const dono = donoDaCopia(p);
+      const nome = nomes.get(dono) ?? String(dono);
+      const detalhes: string[] = [];
+      if (dono > 0 && dono !== eu) detalhes.push(`de ${nome}`);
+      const quem = emUso.get(numero);
+      if (quem) detalhes.push(`em uso no atendente ${quem}, aguardando`);
+      if (semLogin.has(dono)) detalhes.push(`aguarda ${nome} entrar de novo`);
+      return { numero, detalhe: detalhes.join(', ') };
+    });
+  });
   readonly gravandoComandaPendente = this.pendencias.enviando;
   /** Copies the server refused, for the waiter to send again or discard. */
   readonly recusadas = this.pendencias.recusadas;
@@ -248,8 +283,14 @@ export class TabHomePage {
   readonly porQrCode = computed(() => this.global.getHabilitaQrCode() === 'S');
   readonly agrupaImpressao = computed(() => this.global.getAgrupaImpressao() === 'S');
   readonly telaCaptura = computed(() => !this.agrupaImpressao() || this.exibeTelaCaptura());
-  /** The list, QR and grouped-printing buttons wait for the pending comanda and the refresh. */
-  readonly bloqueada = computed(() => this.comandaPendente() || this.carregandoComandasAbertas());
+  /** The list, QR and grouped-printing buttons wait for the refresh of the open comandas. */
+  readonly bloqueada = computed(() => this.carregandoComandasAbertas());
+  /** The tag's comanda is in the local copy and has no copy waiting: it can be taken without the server. */
+  readonly podeLancarOffline = computed(() => {
+    const offline = this.comandaOffline();
+    if (!offline || !(offline.numero > 0)) return false;
+    return !this.pendencias.pendentes().some((p) => p.comanda.numero === offline.numero);
+  });
   readonly localEstoque = computed(() => {
     const local = this.global.getLocalEstoque();
     return localDefinido(local) ? local : undefined;
@@ -304,12 +345,12 @@ export class TabHomePage {
     this.encerraLeituraNfc();
   }
 
-  /** "Sair": with a comanda still on the device, the attendant is told that it goes at the next login. */
+  /** "Sair": with a comanda still on the device, the attendant is told that it still goes, as theirs. */
   async logOut(): Promise<void> {
     if (this.pendencias.pendentes().length === 0) return this.auth.logout();
     await this.global.alertaComBotoes(
       'Atenção',
-      'Há comanda aguardando envio neste aparelho. Ela será enviada no próximo login.',
+      'Há comanda aguardando envio neste aparelho. Ela será enviada em seu nome assim que o servidor responder.',
       [
         { text: 'Sair', handler: () => void this.auth.logout() },
         { text: 'Cancelar', role: 'cancel' },
@@ -433,11 +474,6 @@ export class TabHomePage {
   async aoDescobrirTag(evento: NfcEvento): Promise<void> {
     const id = evento?.tag?.id;
     if (!id) return;
-    await this.pendencias.inicia();
-    if (this.comandaPendente()) {
-      void this.global.presentToast('Aguardando comanda pendente', 'warning');
-      return;
-    }
     const tag = converteTag(id);
     if (this.travaCapturaPelaTag) return;
     await this.carregaComandaPelaTag(tag);
@@ -446,10 +482,12 @@ export class TabHomePage {
   /** Looks the tag up, locks its comanda under a new request and opens it. */
   async carregaComandaPelaTag(tag: string): Promise<void> {
     this.travaCapturaPelaTag = true;
+    // Until the copies are known, a tag could open a comanda that still waits to be sent.
     await this.pendencias.inicia();
-    if (this.comandaPendente()) {
+    const aguardando = this.pendencias.pendentes().find((p) => p.tag === tag);
+    if (aguardando) {
       this.travaCapturaPelaTag = false;
-      void this.global.presentToast('Aguardando comanda pendente', 'warning');
+      void this.global.presentToast(mensagemAguardando(aguardando.comanda.numero), 'warning');
       return;
     }
     this.erroApi.set(false);
@@ -486,7 +524,7 @@ export class TabHomePage {
         return 'offline';
       }
       if (!achada || !(Number(achada.id) > 0)) throw new Aviso('Comanda não encontrada!', 'warning');
-      const abertura = await this.comandaService.travaParaAbrir(achada, this.settings.get(SettingsKey.idAtendente) ?? '');
+      const abertura = await this.comandaService.travaParaAbrir(achada, this.settings.get(SettingsKey.idAtendente) ?? '', 0, tag);
       const aviso = avisoDaAbertura(abertura);
       if (aviso || !('idRequisicao' in abertura)) {
         void this.global.presentToast(aviso?.msg ?? 'Falha ao Travar Comanda', aviso?.cor ?? 'danger');
@@ -505,7 +543,24 @@ export class TabHomePage {
       this.comandaOffline.set(await this.comandaAberta.getComandaAbertaByTag(tag));
     } catch {
       void this.global.presentToast('Falha ao Ler Comanda Offline', 'danger');
+      return;
     }
+    const numero = this.comandaOffline()?.numero ?? 0;
+    if (numero > 0 && this.pendencias.pendentes().some((p) => p.comanda.numero === numero)) {
+      void this.global.presentToast(mensagemAguardando(numero), 'warning');
+    }
+  }
+
+  /**
+   * "Lançar off-line": the comanda of the card opens with no lock, to take new lines from the
+   * local catalogue; they wait on the device and go up when the server answers.
+   */
+  async lancaOffline(): Promise<void> {
+    const offline = this.comandaOffline();
+    if (!offline || !this.podeLancarOffline() || this.travaCapturaPelaTag) return;
+    this.travaCapturaPelaTag = true;
+    const aberta = await this.nav.navigateForward(`/comanda/${idSemTrava(offline.numero)}/0/S`).catch(() => false);
+    if (!aberta) this.travaCapturaPelaTag = false;
   }
 
   /**
