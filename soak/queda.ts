@@ -325,6 +325,8 @@ export async function roteiroDeQueda(
   for (let vez = 0; vez < 3 && t.pendencias.recusadas().length > 0; vez++) {
     for (const recusada of t.pendencias.recusadas()) {
       const id = idDaCopia(recusada, tomadas);
+      // Refused because its bill was closed meanwhile: shown as closed on the server, to go only as a new visit.
+      if (tomadas.fechadas.has(id) && !recusada.encerrada) falhou(`comanda ${id}: recusada sem constar como encerrada: ${recusada.recusa}`);
       if (vez === 0) {
         conta.reenviadas++;
         if (!tomadas.fechadas.has(id)) {
