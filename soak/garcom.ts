@@ -135,6 +135,15 @@ export function parcelas(s: Sorteio, total: number): number[] {
   return [primeira / 100, (centavos - primeira) / 100];
 }
 
+/** A step tried again until it goes through, as a waiter would, until `fim` (a minute from now); whether it did. */
+export async function insiste(passo: () => Promise<boolean>, fim = Date.now() + 60_000): Promise<boolean> {
+  while (Date.now() < fim) {
+    if (await passo().catch(() => false)) return true;
+    await pausa(150);
+  }
+  return false;
+}
+
 /** Another attendant, on a terminal of their own, working through the API as a terminal does. */
 export const RIVAL = { id: 3, nome: 'Carla Souza' };
 
@@ -152,13 +161,7 @@ export async function rivalNaComanda(
   s: Sorteio,
 ): Promise<string | undefined> {
   const fim = Date.now() + 60_000;
-  const ate = async (passo: () => Promise<boolean>) => {
-    while (Date.now() < fim) {
-      if (await passo().catch(() => false)) return true;
-      await pausa(150);
-    }
-    return false;
-  };
+  const ate = (passo: () => Promise<boolean>) => insiste(passo, fim);
   await pausa(s.inteiro(0, 600));
   let idRequisicao = 0;
   let disputada = false;

@@ -35,6 +35,17 @@ export interface Resultado {
   pagamentos: number;
   /** What went wrong in the driver rather than in the terminal; reported, not failed. */
   avisos: { roteiro: number; problema: string }[];
+  /** Schedules in which the terminal lost the server for a while. */
+  quedas: number;
+  /** Copies the waiter finished during an outage: under the lock taken before, and without one. */
+  copiasComTrava: number;
+  copiasSemTrava: number;
+  /** Copies that waited, the network back, while the other attendant held their comanda. */
+  esperaramORival: number;
+  /** Copies the server refused and the waiter sent again as a new visit: expected, not a failure. */
+  reenviadas: number;
+  /** Of those, the ones whose comanda nobody closed after the copy was taken. */
+  reenviadasSemFechamento: number;
 }
 
 export function resultadoVazio(): Resultado {
@@ -56,6 +67,12 @@ export function resultadoVazio(): Resultado {
     pagamentos: 0,
     avisos: [],
     disparadas: {},
+    quedas: 0,
+    copiasComTrava: 0,
+    copiasSemTrava: 0,
+    esperaramORival: 0,
+    reenviadas: 0,
+    reenviadasSemFechamento: 0,
   };
 }
 
@@ -75,6 +92,12 @@ export const CONTAGENS = [
   'pendentes',
   'naoIncluidas',
   'pagamentos',
+  'quedas',
+  'copiasComTrava',
+  'copiasSemTrava',
+  'esperaramORival',
+  'reenviadas',
+  'reenviadasSemFechamento',
 ] as const;
 
 export function soma(total: Resultado, parte: Resultado): void {
@@ -145,6 +168,15 @@ export class Livro {
   entrou(roteiro: number, nota: string, idComanda: number): void {
     this.notas.set(nota, { roteiro, idComanda, fechamentoAntes: this.ultimoFechamento(idComanda) });
     this.resultado.linhas++;
+  }
+
+  /**
+   * A line refused with its copy and sent again by the waiter as a new visit: from now on it
+   * belongs to the visit under way, not to the one it was entered in.
+   */
+  reentrou(nota: string, idComanda: number): void {
+    const linha = this.notas.get(nota);
+    if (linha) this.notas.set(nota, { ...linha, idComanda, fechamentoAntes: this.ultimoFechamento(idComanda) });
   }
 
   /** Whether the schedule entered any line; with `prefixo`, any whose note starts with it. */

@@ -129,6 +129,8 @@ async function main(): Promise<number> {
         `left locked: ${total.travadas + total.travadasAoVoltar} (by a device that came back from a reload or a kill: ${total.travadasAoVoltar})`,
         `stale pending: ${total.pendentes}`,
         `refused by the server: ${total.recusadas}`,
+        `schedules with an outage: ${total.quedas} (copies finished offline under their own lock ${total.copiasComTrava}, without a lock ${total.copiasSemTrava}; waited while the other attendant held their comanda ${total.esperaramORival})`,
+        `refused and sent again by the waiter as a new visit (expected, not counted): ${total.reenviadas} (of which nobody closed the comanda after its copy was taken: ${total.reenviadasSemFechamento})`,
         `lines the driver could not enter (not counted): ${total.naoIncluidas}`,
       ].join('\n'),
     );

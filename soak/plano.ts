@@ -77,6 +77,10 @@ export const NOMES_DOS_DISPAROS: Readonly<Record<string, string>> = {
   recarga: 'reload',
   morte: 'kill',
   corrida: 'race for a comanda',
+  queda: 'outage',
+  buraco: 'outage with a server that never answers',
+  respostaPerdidaNaVolta: 'lost answer as the network came back',
+  '5xxNaVolta': '5xx as the network came back',
 };
 
 /** Time-outs cost the client's 10 s each: drawn less often than the others. */

@@ -5,9 +5,11 @@ import { calculaTotalComanda } from '../src/app/comanda/comanda-calculos';
 import { Comanda } from '../src/app/models/comanda';
 import { ComandaItens } from '../src/app/models/comanda-itens';
 import { ComandaItensService } from '../src/app/services/comanda-itens.service';
+import { ComandaAbertaService } from '../src/app/services/comanda-aberta.service';
 import { ComandaPagamentoService } from '../src/app/services/comanda-pagamento.service';
 import { ComandaService, aceita } from '../src/app/services/comanda.service';
 import { GlobalService } from '../src/app/services/global.service';
+import { INTERVALO_PENDENTE, PendenciasService } from '../src/app/services/pendencias.service';
 import { ConnectedTerminal, connectedTerminal } from '../src/testing/connected-terminal';
 import { novoItem } from '../src/testing/item';
 import { ReferenceServer } from '../src/testing/reference-server';
@@ -29,6 +31,7 @@ import {
 } from './garcom';
 import { Livro, gravaResultado } from './livro';
 import { atePassar, demora, pausa, seedDoRoteiro, sorteio, temLatenciaLonga } from './plano';
+import { planoDaQueda, roteiroDeQueda } from './queda';
 
 // The schedules run on the terminal's real services (the same HTTP client, interceptor and
 // SQLite tables as on a device), with the steps that the screens take between them.
@@ -37,6 +40,10 @@ const SEED = Number(process.env['SOAK_SEED'] ?? 1);
 const ROTEIROS = (process.env['SOAK_ROTEIROS'] ?? '0').split(',').filter(Boolean).map(Number);
 // The waiter of these schedules also receives: the server takes payments only from an attendant allowed to.
 const ATENDENTE = 1;
+// About one schedule in four loses the server for a while. Drawn from a generator of its own,
+// seeded by the same seed and schedule, so that the other schedules draw as they always did.
+const CHANCE_DE_QUEDA = 0.25;
+const SEMENTE_DA_QUEDA = 0x51ed270b;
 
 describe('soak: the terminal services under server faults', () => {
   let server: ReferenceServer;
@@ -62,13 +69,38 @@ describe('soak: the terminal services under server faults', () => {
   });
 
   it(`${ROTEIROS.length} schedules`, async () => {
-    terminal = await connectedTerminal(server, { settings: { idAtendente: String(ATENDENTE), NomeAtendente: 'Ana Paula' } });
-    TestBed.inject(GlobalService).setLocalEstoque({ id: 1, nome: 'Bar' });
+    // The upload loop goes only when a schedule asks for a round: its own timer never comes round.
+    terminal = await connectedTerminal(server, {
+      settings: { idAtendente: String(ATENDENTE), NomeAtendente: 'Ana Paula' },
+      providers: [{ provide: INTERVALO_PENDENTE, useValue: 24 * 60 * 60 * 1000 }],
+    });
+    const global = TestBed.inject(GlobalService);
+    global.setLocalEstoque({ id: 1, nome: 'Bar' });
     const comandas = TestBed.inject(ComandaService);
     const itens = TestBed.inject(ComandaItensService);
     const pagamentos = TestBed.inject(ComandaPagamentoService);
+    const pendencias = TestBed.inject(PendenciasService);
+    await pendencias.inicia();
+    const naQueda = { comandas, itens, abertas: TestBed.inject(ComandaAbertaService), pendencias, global, rede: terminal.rede, rows: terminal.rows };
+
+    const fechaORoteiro = async (roteiro: number) => {
+      livro.fechaRoteiro(roteiro);
+      livro.resultado.roteiros++;
+      // Left locked by a fault: freed as the counter would, so that the next schedule can open it.
+      for (const { id, requisicao } of livro.travas()) {
+        if (!livro.travadaDeInicio(id)) await libera(server, { id, requisicao });
+      }
+    };
 
     for (const roteiro of ROTEIROS) {
+      const q = sorteio(seedDoRoteiro(SEED, roteiro) ^ SEMENTE_DA_QUEDA);
+      if (q.chance(CHANCE_DE_QUEDA)) {
+        const plano = planoDaQueda(q, piso, produtos, SEED, roteiro);
+        await roteiroDeQueda(server, livro, naQueda, plano, { s: q, seed: SEED, roteiro, atendente: ATENDENTE });
+        await server.clearFaults();
+        await fechaORoteiro(roteiro);
+        continue;
+      }
       const s = sorteio(seedDoRoteiro(SEED, roteiro));
       const comanda = s.um(piso);
       const faults = falhasDoRoteiro(s, comanda.id);
@@ -236,12 +268,7 @@ describe('soak: the terminal services under server faults', () => {
       }
       const restos = await terminal.rows<{ n: number }>('SELECT count(*) AS n FROM comanda_itens');
       if (restos[0].n > 0 && (await pendente()) === undefined) nota(`${restos[0].n} linhas pendentes sem comanda`);
-      livro.fechaRoteiro(roteiro);
-      livro.resultado.roteiros++;
-      // Left locked by a fault: freed as the counter would, so that the next schedule can open it.
-      for (const { id, requisicao } of livro.travas()) {
-        if (!livro.travadaDeInicio(id)) await libera(server, { id, requisicao });
-      }
+      await fechaORoteiro(roteiro);
     }
 
     await pausa(500);
