@@ -3,7 +3,7 @@ import { uidDaComanda } from '../server/numeros';
 import { ReferenceServer } from '../src/testing/reference-server';
 import { type Atendente, montaBancada } from './bancada';
 import { queryDb, waitForToast } from './browser';
-import { aproximaTag, consultaServidor, entraNaHome, guardaEndereco, umaPilsenNaComanda } from './terminal';
+import { aproximaTag, consultaServidor, entraNaHome, guardaEndereco, umaPilsenNaComanda, umaPilsenNaTela } from './terminal';
 
 const ANA = { id: 1, nome: 'Ana Paula', senha: '1234' };
 
@@ -45,16 +45,7 @@ describe('Orders through an outage', () => {
     await aproximaTag(page, uidDaComanda(numero));
     await home().getByRole('button', { name: 'Lançar off-line' }).click();
     await page.waitForURL(`**/comanda/-${numero}/0/S`);
-    await page.getByRole('button', { name: 'Adicionar item' }).click();
-    await page.waitForURL(`**/comanda-itens/-${numero}/0`);
-    await page.locator('ion-input[label="Código"] input').fill('101');
-    await page.getByRole('button', { name: 'Pesquisar' }).click();
-    await page.getByText('Cerveja Pilsen long neck 355ml').waitFor();
-    await page.getByRole('button', { name: 'Incluir', exact: true }).click();
-    await waitForToast(page, 'Produto salvo!');
-    await page.getByRole('button', { name: 'Voltar' }).click();
-    await page.waitForURL(`**/comanda/-${numero}/0/S`);
-    await page.locator('app-comanda').getByText('Cerveja Pilsen long neck 355ml').first().waitFor();
+    await umaPilsenNaTela(page, -numero);
     await finalizaSemServidor();
   }
 
@@ -122,16 +113,7 @@ describe('Orders through an outage', () => {
       await page.waitForURL('**/comanda/-6/0/S');
       const comanda = page.locator('app-comanda');
       await comanda.getByText('os itens já lançados nesta comanda não aparecem aqui', { exact: false }).waitFor();
-      await page.getByRole('button', { name: 'Adicionar item' }).click();
-      await page.waitForURL('**/comanda-itens/-6/0');
-      await page.locator('ion-input[label="Código"] input').fill('101');
-      await page.getByRole('button', { name: 'Pesquisar' }).click();
-      await page.getByText('Cerveja Pilsen long neck 355ml').waitFor();
-      await page.getByRole('button', { name: 'Incluir', exact: true }).click();
-      await waitForToast(page, 'Produto salvo!');
-      await page.getByRole('button', { name: 'Voltar' }).click();
-      await page.waitForURL('**/comanda/-6/0/S');
-      await comanda.getByText('Cerveja Pilsen long neck 355ml').first().waitFor();
+      await umaPilsenNaTela(page, -6);
       // What needs the server says why it cannot be done.
       await comanda.getByRole('button', { name: 'Imprimir extrato' }).click();
       await waitForToast(page, 'Extrato indisponível off-line: a impressão é feita pelo servidor, que não responde.');

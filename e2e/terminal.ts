@@ -77,6 +77,15 @@ export async function umaPilsenNaComanda(page: Page, numero: number): Promise<nu
   await page.waitForURL(new RegExp(`/comanda/${id}/\\d+/S$`));
   const idRequisicao = Number(new URL(page.url()).pathname.split('/')[3]);
   await page.getByText(`Comanda ${numero}`).first().waitFor();
+  await umaPilsenNaTela(page, id);
+  return idRequisicao;
+}
+
+/**
+ * On the comanda screen of comanda `id` (below 0: a comanda taken off-line): one long-neck Pilsen
+ * entered on the item entry screen, and back on the comanda with the line not yet sent.
+ */
+export async function umaPilsenNaTela(page: Page, id: number): Promise<void> {
   await page.getByRole('button', { name: 'Adicionar item' }).click();
   await page.waitForURL(`**/comanda-itens/${id}/**`);
   await page.locator('ion-input[label="Código"] input').fill('101');
@@ -87,7 +96,6 @@ export async function umaPilsenNaComanda(page: Page, numero: number): Promise<nu
   await page.getByRole('button', { name: 'Voltar' }).click();
   await page.waitForURL(`**/comanda/${id}/**`);
   await page.getByText('Cerveja Pilsen long neck 355ml').first().waitFor();
-  return idRequisicao;
 }
 
 /** The files the service worker must hold before the network may go: every URL of the build's manifest. */
