@@ -200,14 +200,14 @@ export class ComandaService {
 
   /** The server's comandas, or with `offline` the comandas kept on the terminal to be sent. */
   async getAll(offline: boolean): Promise<Comanda[]> {
-    if (!offline) return this.api.get<Comanda[]>('Comanda');
+    if (!offline) return this.anotaRequisicoes(await this.api.get<Comanda[]>('Comanda'));
     return (await this.lePendentes()).map(({ recusa: _recusa, tag: _tag, desdeRequisicao: _desde, encerrada: _encerrada, ...comanda }) => comanda as Comanda);
   }
 
   /** An array whose first element is the comanda; empty when there is none. */
   async getComandaById(id: number, offline: boolean): Promise<Comanda[]> {
     if (offline) return this.database.db.query<Comanda>(`SELECT ${COMANDA_CAMPOS.join(', ')} FROM comanda WHERE id = ?`, [id]);
-    return this.api.get<Comanda[]>(caminho('Comanda', id));
+    return this.anotaRequisicoes(await this.api.get<Comanda[]>(caminho('Comanda', id)));
   }
 
   /** `id` 0, or no answer at all, means there is no comanda with that number. */
@@ -289,6 +289,15 @@ export class ComandaService {
   private anotaRequisicao(idRequisicao: number): void {
     const antes = Number(this.settings.get(SettingsKey.ultimaRequisicao)) || 0;
     if (idRequisicao > antes) this.settings.set(SettingsKey.ultimaRequisicao, String(idRequisicao));
+  }
+
+  /** Comandas read from the server name the requests they are held under: issued by then, too. */
+  private anotaRequisicoes(comandas: Comanda[]): Comanda[] {
+    if (!Array.isArray(comandas)) return comandas;
+    let maior = 0;
+    for (const c of comandas) if (Number.isSafeInteger(c?.idRequisicao) && c.idRequisicao > maior) maior = c.idRequisicao;
+    if (maior > 0) this.anotaRequisicao(maior);
+    return comandas;
   }
 
   /** The last request this terminal saw issued; 0 when it saw none. */

@@ -139,6 +139,20 @@ describe('PendenciasService: what waited through an outage', () => {
     expect(await copias()).toEqual([]);
   });
 
+  it('remembers the highest request it saw issued, from its own locks and from the comandas it reads', async () => {
+    const settings = TestBed.inject(LocalSettings);
+    const propria = await comandas.travaParaAbrir({ id: 140, travada: '' }, '1');
+    expect('idRequisicao' in propria && comandas.ultimaRequisicao()).toBe('idRequisicao' in propria && propria.idRequisicao);
+    const deCarla = (await server.call<number>('POST', 'Comanda/TravaComandaById/141/3/true', [])).json;
+    await comandas.getComandaById(141, false);
+    expect(comandas.ultimaRequisicao()).toBe(deCarla);
+    // Never lowered by an older one.
+    await comandas.getComandaById(140, false);
+    expect(settings.get(SettingsKey.ultimaRequisicao)).toBe(String(deCarla));
+    await server.call('POST', `Comanda/DestravaComanda/141/${deCarla}`, []);
+    if ('idRequisicao' in propria) await comandas.destravaERegistra(140, propria.idRequisicao);
+  });
+
   it('sends what an attendant left when they signed out under their kept token, whoever signs in next', async () => {
     const auth = TestBed.inject(AuthenticationService);
     await auth.loadToken();
