@@ -54,6 +54,7 @@ export class PendenciasService {
   private timer?: ReturnType<typeof setInterval>;
   private rodada?: Promise<void>;
   private primeiraLeitura?: Promise<void>;
+  private readonly nomesPedidos = new Set<number>();
   /** Locks still recorded after the last round, that a later one must give back. */
   private travasRestantes = 0;
 
@@ -207,7 +208,9 @@ export class PendenciasService {
     for (const t of guardados) if (t.nome) nomes.set(t.idAtendente, t.nome);
     for (const dono of new Set(pendentes.map(donoDaCopia))) {
       // Asked of the server only under a token signed in: a 401 there would sign out whoever is in.
-      if (dono > 0 && !nomes.has(dono) && this.autenticado) {
+      if (dono > 0 && !nomes.has(dono) && this.autenticado && !this.nomesPedidos.has(dono)) {
+        // Once a run: an attendant the list does not name is not asked for every 5 s.
+        this.nomesPedidos.add(dono);
         const nome = await this.atendentes.nomeDoAtendente(String(dono)).catch(() => undefined);
         if (nome) nomes.set(dono, nome);
       }
