@@ -55,7 +55,7 @@ describe('PendenciasService: what waited through an outage', () => {
         await pendencias.tenta();
         expect(pendencias.aguardando()).toHaveLength(resta);
       },
-      { timeout: 10_000, interval: 50 },
+      { interval: 50 },
     );
   }
 

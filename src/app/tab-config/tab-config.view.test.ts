@@ -30,13 +30,13 @@ describe('TabConfigPage on the screen', () => {
     campo.value = TEST_CONFIGURATOR_PASSWORD;
     campo.dispatchEvent(new Event('input', { bubbles: true }));
     await terminal.tap('Acessar');
-    expect(texto()).toContain('Validar Conexão');
+    await vi.waitFor(() => expect(texto()).toContain('Validar Conexão'));
   }
 
   /** Focus moves to a control of another screen, as a tap there would move it. */
   async function focaOutraTela() {
     await terminal.tap('Login');
-    terminal.button('Entrar').focus();
+    (await vi.waitFor(() => terminal.button('Entrar'))).focus();
   }
 
   it.each([
@@ -56,17 +56,23 @@ describe('TabConfigPage on the screen', () => {
   ])('gives the focus to the configurator password %s', async (_name, comServidor, reach, url) => {
     terminal = await startTerminal({ settings: comServidor ? stored() : {} });
     await reach();
-    expect(await terminal.idle()).toBe(url);
-    expect(texto()).toContain('Informe a senha do Configurador');
+    // The tab's transition and its appearance run on their own time on a loaded machine.
+    await vi.waitFor(async () => expect(await terminal.idle()).toBe(url));
+    await vi.waitFor(() => expect(texto()).toContain('Informe a senha do Configurador'));
     expect(campoSenha()).not.toBeNull();
-    expect(document.activeElement).toBe(campoSenha());
+    await vi.waitFor(() => expect(document.activeElement).toBe(campoSenha()));
   });
 
   it('offers the stock locations under the placeholder "Selecione"', async () => {
     terminal = await startTerminal({ settings: stored() });
     await terminal.tap('Config.');
     await desbloqueia();
-    const [select] = naTela<HTMLIonSelectElement>('ion-select[label="Local de Estoque"]');
+    // Shown once the stored server has answered with its locations.
+    const select = await vi.waitFor(() => {
+      const [achado] = naTela<HTMLIonSelectElement>('ion-select[label="Local de Estoque"]');
+      expect(achado).toBeDefined();
+      return achado;
+    });
     expect(select?.placeholder).toBe('Selecione');
     expect(select?.value).toBeUndefined();
   });
