@@ -171,7 +171,7 @@ describe('Toasts and touch targets on a 360×740 screen', () => {
     await mede('Validar Conexão', botao('Validar Conexão'));
     await mede('Local de Estoque', page.locator('app-tab-config ion-item', { has: page.locator('ion-select') }));
     await mede('Salvar', botao('Salvar'));
-    await mede('Excluir comanda pendente', botao('Excluir comanda pendente'));
+    await mede('Excluir Comanda 99', botao('Excluir Comanda 99'));
 
     const pequenos = Object.entries(medidas).filter(([, m]) => m.width < 48 || m.height < 48);
     expect(pequenos).toEqual([]);
